@@ -18,7 +18,9 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'jsdom',
-          include: ['{app,backend,diagnostics,accounts,teams,boxes,location,onsite,updates,platform}/**/*.test.{ts,tsx}'],
+          include: [
+            '{app,backend,diagnostics,accounts,teams,boxes,location,onsite,updates,platform}/**/*.test.{ts,tsx}',
+          ],
           setupFiles: ['test/setup.ts'],
         },
       },

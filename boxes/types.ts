@@ -34,13 +34,7 @@ export interface CleanRecord {
 }
 
 export type BoxEventType =
-  | 'created'
-  | 'edited'
-  | 'fill_updated'
-  | 'cleaned'
-  | 'deactivated'
-  | 'reactivated'
-  | 'deleted';
+  'created' | 'edited' | 'fill_updated' | 'cleaned' | 'deactivated' | 'reactivated' | 'deleted';
 
 /** One activity event, written by the backend and outliving its box. */
 export interface BoxEvent {

@@ -81,7 +81,11 @@ export const launchStore: KeyValueStore = new WebKeyValueStore(() =>
  * Reads a JSON value through a checker; malformed or wrongly shaped values are logged with
  * the key and treated as absent rather than thrown.
  */
-export function readJson<T>(store: KeyValueStore, key: string, check: (value: unknown) => T | null): T | null {
+export function readJson<T>(
+  store: KeyValueStore,
+  key: string,
+  check: (value: unknown) => T | null,
+): T | null {
   const raw = store.get(key);
   if (raw === null) return null;
   try {
