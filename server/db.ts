@@ -1,0 +1,384 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import pg from 'pg';
+
+export interface QueryResult<T> {
+  rows: T[];
+  affectedRows: number;
+}
+
+export interface Tx {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Claims {
+  role: 'anon' | 'authenticated' | 'service_role';
+  sub?: string;
+  email?: string;
+  [k: string]: unknown;
+}
+
+export interface Database extends Tx {
+  engine: 'pglite' | 'postgres';
+  /** Runs one or more statements as the connecting superuser. */
+  exec(sql: string): Promise<void>;
+  /** One transaction as the connecting superuser. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** One transaction under an API role with the request's claims, as a hosted project runs a request. */
+  withClaims<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** PGlite data directory; "memory" or undefined keeps everything in memory. */
+  dataDir?: string;
+  /** A PostgreSQL server instead of PGlite. */
+  databaseUrl?: string;
+  /** With databaseUrl: create a uniquely named database for this handle and drop it on close. */
+  fresh?: boolean;
+  /** Folder of migrations applied after the platform layer; defaults to supabase/migrations. */
+  migrationsDir?: string | null;
+  /** Skip the platform layer and migrations entirely. */
+  migrate?: boolean;
+  /** Internal: start PGlite from a dump of a data directory. */
+  loadDataDir?: Blob | File;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const projectRoot = resolve(here, '..');
+export const platformSqlPath = join(here, 'platform.sql');
+export const defaultMigrationsDir = join(projectRoot, 'supabase', 'migrations');
+
+const apiRoles = new Set(['anon', 'authenticated', 'service_role']);
+
+/** Postgres error fields as both drivers report them. */
+export interface PgErrorLike {
+  code?: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+export function isPgError(error: unknown): error is PgErrorLike {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { code?: unknown }).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((error as { code: string }).code)
+  );
+}
+
+function claimsSql(claims: Claims): { role: string; json: string } {
+  if (!apiRoles.has(claims.role)) throw new Error(`unknown API role ${String(claims.role)}`);
+  return { role: claims.role, json: JSON.stringify(claims) };
+}
+
+/** Runs tasks one after another; PGlite is a single connection. */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(task, task);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+type PGliteHandle = PGlite;
+
+async function createPGlite(dataDir: string | undefined, loadDataDir?: Blob | File) {
+  const inMemory = dataDir === undefined || dataDir === 'memory';
+  if (!inMemory) mkdirSync(dataDir, { recursive: true });
+  return (await PGlite.create({
+    ...(inMemory ? {} : { dataDir }),
+    ...(loadDataDir ? { loadDataDir } : {}),
+    extensions: { pgcrypto },
+  })) as unknown as PGliteHandle;
+}
+
+function pgliteDatabase(lite: PGliteHandle): Database {
+  const queue = new SerialQueue();
+  const txOf = (t: {
+    query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[]; affectedRows?: number }>;
+    exec: (sql: string) => Promise<unknown>;
+  }): Tx & { exec(sql: string): Promise<void> } => ({
+    async query<T>(sql: string, params?: unknown[]) {
+      const result = await t.query(sql, params ?? []);
+      return { rows: result.rows as T[], affectedRows: result.affectedRows ?? 0 };
+    },
+    async exec(sql: string) {
+      await t.exec(sql);
+    },
+  });
+  return {
+    engine: 'pglite',
+    query<T>(sql: string, params?: unknown[]) {
+      return queue.run(() => txOf(lite).query<T>(sql, params));
+    },
+    exec(sql: string) {
+      return queue.run(async () => {
+        await lite.exec(sql);
+      });
+    },
+    transaction<T>(fn: (tx: Tx) => Promise<T>) {
+      return queue.run(() => lite.transaction((t) => fn(txOf(t))));
+    },
+    async withClaims<T>(claims: Claims, fn: (tx: Tx) => Promise<T>) {
+      const { role, json } = claimsSql(claims);
+      return queue.run(() =>
+        lite.transaction(async (t) => {
+          await t.query(`select set_config('request.jwt.claims', $1, true)`, [json]);
+          await t.exec(`set local role ${role}`);
+          return fn(txOf(t));
+        }),
+      );
+    },
+    close() {
+      return queue.run(() => lite.close());
+    },
+  };
+}
+
+const writeCommands = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
+// PGlite counts only changed rows; node-postgres counts returned rows of a select too.
+function shape<T>(result: pg.QueryResult): QueryResult<T> {
+  return {
+    rows: result.rows as T[],
+    affectedRows: writeCommands.has(result.command) ? (result.rowCount ?? 0) : 0,
+  };
+}
+
+function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Database {
+  const txOf = (client: pg.PoolClient): Tx & { exec(sql: string): Promise<void> } => ({
+    async query<T>(sql: string, params?: unknown[]) {
+      return shape<T>(await client.query(sql, params ?? []));
+    },
+    async exec(sql: string) {
+      await client.query(sql);
+    },
+  });
+  async function inTransaction<T>(
+    prelude: (client: pg.PoolClient) => Promise<void>,
+    fn: (tx: Tx) => Promise<T>,
+  ): Promise<T> {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query('begin');
+      await prelude(client);
+      const value = await fn(txOf(client));
+      await client.query('commit');
+      return value;
+    } catch (error) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+  return {
+    engine: 'postgres',
+    async query<T>(sql: string, params?: unknown[]) {
+      return shape<T>(await pool.query(sql, params ?? []));
+    },
+    async exec(sql: string) {
+      await pool.query(sql);
+    },
+    transaction(fn) {
+      return inTransaction(async () => undefined, fn);
+    },
+    async withClaims(claims, fn) {
+      const { role, json } = claimsSql(claims);
+      return inTransaction(async (client) => {
+        await client.query(`select set_config('request.jwt.claims', $1, true)`, [json]);
+        await client.query(`set local role ${role}`);
+      }, fn);
+    },
+    async close() {
+      await pool.end();
+      await onClose?.();
+    },
+  };
+}
+
+function checksum(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export function migrationFiles(dir: string | null | undefined): { name: string; path: string }[] {
+  if (!dir || !existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.sql'))
+    .sort()
+    .map((name) => ({ name, path: join(dir, name) }));
+}
+
+/**
+ * Applies the platform layer (again whenever its text changed; it is idempotent) and every
+ * migration not yet in the ledger, each in its own transaction.
+ */
+export async function migrate(
+  db: Database,
+  migrationsDir: string | null = defaultMigrationsDir,
+): Promise<string[]> {
+  const applied: string[] = [];
+  await db.exec(`
+    create schema if not exists _local;
+    revoke all on schema _local from public;
+    create table if not exists _local.migrations (
+      name text primary key,
+      checksum text not null,
+      applied_at timestamptz not null default now()
+    );
+  `);
+  const ledger = new Map(
+    (
+      await db.query<{ name: string; checksum: string }>('select name, checksum from _local.migrations')
+    ).rows.map((row) => [row.name, row.checksum]),
+  );
+  const platformSql = readFileSync(platformSqlPath, 'utf8');
+  const platformSum = checksum(platformSql);
+  if (ledger.get('@platform') !== platformSum) {
+    await applyWithRetry(db, platformSql, '@platform', platformSum);
+    applied.push('@platform');
+  }
+  for (const file of migrationFiles(migrationsDir)) {
+    const sql = readFileSync(file.path, 'utf8');
+    const sum = checksum(sql);
+    const known = ledger.get(file.name);
+    if (known !== undefined) {
+      if (known !== sum)
+        console.warn(`[db] migration ${file.name} changed after it was applied; not applied again`);
+      continue;
+    }
+    try {
+      await db.transaction(async (tx) => {
+        await execInTx(tx, sql);
+        await tx.query('insert into _local.migrations (name, checksum) values ($1, $2)', [file.name, sum]);
+      });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(`migration ${file.name} failed: ${message}`, { cause: error });
+    }
+    applied.push(file.name);
+  }
+  return applied;
+}
+
+// Roles are shared by every database of a server, so parallel fresh databases may race to create them.
+async function applyWithRetry(db: Database, sql: string, name: string, sum: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await db.transaction(async (tx) => {
+        await execInTx(tx, sql);
+        await tx.query(
+          `insert into _local.migrations (name, checksum) values ($1, $2)
+           on conflict (name) do update set checksum = excluded.checksum, applied_at = now()`,
+          [name, sum],
+        );
+      });
+      return;
+    } catch (error) {
+      const code = isPgError(error) ? error.code : undefined;
+      if (attempt < 5 && (code === '23505' || code === '42710' || code === 'XX000' || code === '40001'))
+        continue;
+      throw error;
+    }
+  }
+}
+
+// A multi-statement script inside an open transaction: both drivers' transaction handles carry exec.
+async function execInTx(tx: Tx, sql: string): Promise<void> {
+  const script = tx as Tx & { exec?: (sql: string) => Promise<unknown> };
+  if (typeof script.exec !== 'function') throw new Error('transaction cannot run scripts');
+  await script.exec(sql);
+}
+
+function withDatabase(url: string, name: string): string {
+  const next = new URL(url);
+  next.pathname = `/${encodeURIComponent(name)}`;
+  return next.toString();
+}
+
+async function openPostgres(url: string, fresh: boolean): Promise<Database> {
+  if (!fresh) return postgresDatabase(new pg.Pool({ connectionString: url, max: 10 }));
+  const name = `quillon_t_${process.pid}_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`create database "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const pool = new pg.Pool({ connectionString: withDatabase(url, name), max: 10 });
+  return postgresDatabase(pool, async () => {
+    const dropper = new pg.Client({ connectionString: url });
+    await dropper.connect();
+    try {
+      await dropper.query(`drop database if exists "${name}" with (force)`);
+    } finally {
+      await dropper.end();
+    }
+  });
+}
+
+export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
+  let db: Database;
+  if (opts.databaseUrl) {
+    db = await openPostgres(opts.databaseUrl, opts.fresh ?? false);
+  } else {
+    db = pgliteDatabase(await createPGlite(opts.dataDir, opts.loadDataDir));
+  }
+  if (opts.migrate !== false && !opts.loadDataDir) {
+    try {
+      await migrate(db, opts.migrationsDir === undefined ? defaultMigrationsDir : opts.migrationsDir);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+  return db;
+}
+
+const templates = new Map<string, Promise<Blob | File>>();
+
+async function migratedTemplate(migrationsDir: string | null): Promise<Blob | File> {
+  const key = migrationsDir ?? '';
+  let template = templates.get(key);
+  if (!template) {
+    template = (async () => {
+      const lite = await createPGlite(undefined);
+      const db = pgliteDatabase(lite);
+      await migrate(db, migrationsDir);
+      const dump = await lite.dumpDataDir('none');
+      await lite.close();
+      return dump;
+    })();
+    templates.set(key, template);
+    template.catch(() => templates.delete(key));
+  }
+  return template;
+}
+
+/**
+ * A freshly migrated database for one test: a copy of a once-per-process migrated PGlite, or,
+ * when DATABASE_URL is set, a new database on that server, dropped again on close.
+ */
+export async function freshTestDatabase(
+  opts: { migrationsDir?: string | null; databaseUrl?: string } = {},
+): Promise<Database> {
+  const migrationsDir = opts.migrationsDir === undefined ? defaultMigrationsDir : opts.migrationsDir;
+  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
+  if (databaseUrl) return openDatabase({ databaseUrl, fresh: true, migrationsDir });
+  const dump = await migratedTemplate(migrationsDir);
+  const lite = await createPGlite(undefined, dump);
+  return pgliteDatabase(lite);
+}
