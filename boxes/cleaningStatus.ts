@@ -1,0 +1,257 @@
+import type { Box } from './types';
+
+/**
+ * The cleaning-status rules: how long a box has gone uncleaned, whether it needs cleaning,
+ * what its status reads and in which order boxes are worked through. Every rule that depends
+ * on time takes `now` (milliseconds since the epoch) as its optional last argument.
+ */
+
+export type AgeBand = 'green' | 'red' | 'yellow' | 'black';
+
+export interface CleanAge {
+  band: AgeBand;
+  label: string;
+  /** CSS hex colour of the band. */
+  color: string;
+  days: number;
+}
+
+export type BoxStatusTone = 'urgent' | 'due' | 'unverified' | 'normal' | 'inactive';
+
+export interface BoxStatus {
+  label: string;
+  reason: string;
+  tone: BoxStatusTone;
+}
+
+export interface AgeBandInfo {
+  band: AgeBand;
+  /** The band holds ages from this many days up to the next band's start. */
+  minDays: number;
+  color: string;
+  label: string;
+  /** Label for a box that was never cleaned. */
+  labelNeverCleaned: string;
+}
+
+export interface AgeBandFilter {
+  band: 'all' | AgeBand;
+  label: string;
+  /** Band colour, empty for "all". */
+  dot: string;
+}
+
+/** The subset of Box the rules read. */
+export type BoxForStatus = Pick<
+  Box,
+  'isActive' | 'fillLevel' | 'fillLevelVerified' | 'lastClean' | 'createdAt' | 'nextClean'
+>;
+
+export const dayMs = 86_400_000;
+/** A verified fill level above this (not at it) needs cleaning. */
+export const urgentFillLevel = 80;
+/** This many days without cleaning (inclusive) needs cleaning. */
+export const longUncleanedDays = 30;
+export const inactiveColor = '#94a3b8';
+
+// Red comes before yellow on purpose: the second week is flagged harder than the third and fourth.
+export const ageBands: readonly AgeBandInfo[] = [
+  {
+    band: 'green',
+    minDays: 0,
+    color: '#16a34a',
+    label: '0–7 天未回收',
+    labelNeverCleaned: '新点位 · 7 天内',
+  },
+  { band: 'red', minDays: 7, color: '#dc2626', label: '7–14 天未回收', labelNeverCleaned: '7–14 天未回收' },
+  {
+    band: 'yellow',
+    minDays: 14,
+    color: '#eab308',
+    label: '14–30 天未回收',
+    labelNeverCleaned: '14–30 天未回收',
+  },
+  {
+    band: 'black',
+    minDays: 30,
+    color: '#111827',
+    label: '30 天以上未回收',
+    labelNeverCleaned: '30 天以上未回收',
+  },
+];
+
+export const bandColors: Readonly<Record<AgeBand, string>> = {
+  green: '#16a34a',
+  red: '#dc2626',
+  yellow: '#eab308',
+  black: '#111827',
+};
+
+export const ageBandFilters: readonly AgeBandFilter[] = [
+  { band: 'all', label: '全部', dot: '' },
+  { band: 'green', label: '0–7天', dot: '#16a34a' },
+  { band: 'red', label: '7–14天', dot: '#dc2626' },
+  { band: 'yellow', label: '14–30天', dot: '#eab308' },
+  { band: 'black', label: '30天以上', dot: '#111827' },
+];
+
+const dayOnly = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Local midnight at the start of a YYYY-MM-DD day, or NaN when the text is no real calendar day. */
+export function localDayStart(text: string): number {
+  const match = dayOnly.exec(text);
+  if (!match) return NaN;
+  const year = Number(match[1]);
+  const month = Number(match[2]) - 1;
+  const day = Number(match[3]);
+  const date = new Date(year, month, day);
+  // The Date constructor maps years 0–99 to 1900–1999.
+  if (year < 100) date.setFullYear(year, month, day);
+  // A day such as 2024-02-30 rolls over into the next month; it names no real day.
+  if (date.getFullYear() !== year || date.getMonth() !== month || date.getDate() !== day) return NaN;
+  return date.getTime();
+}
+
+/** A YYYY-MM-DD text as local midnight, anything else as a date-time; NaN when it reads as no date. */
+export function parseDayOrMoment(text: string | null | undefined): number {
+  if (!text) return NaN;
+  if (dayOnly.test(text)) return localDayStart(text);
+  return Date.parse(text);
+}
+
+function hasLastClean(box: BoxForStatus): boolean {
+  return box.lastClean != null && box.lastClean !== '';
+}
+
+function ageDays(box: BoxForStatus, now: number): number {
+  let base = hasLastClean(box) ? parseDayOrMoment(box.lastClean) : NaN;
+  // A stored last cleaning that reads as no date falls back to the registration moment.
+  if (Number.isNaN(base)) base = Date.parse(box.createdAt);
+  if (Number.isNaN(base)) return 0;
+  return Math.max(0, Math.floor((now - base) / dayMs));
+}
+
+function bandOf(days: number): AgeBandInfo {
+  for (let i = ageBands.length - 1; i >= 0; i--) {
+    const info = ageBands[i]!;
+    if (days >= info.minDays) return info;
+  }
+  return ageBands[0]!;
+}
+
+function isFillVerified(box: BoxForStatus): boolean {
+  // Only an explicit false means "never recorded"; a missing flag reads as verified.
+  return box.fillLevelVerified !== false;
+}
+
+function isOverFull(box: BoxForStatus): boolean {
+  return isFillVerified(box) && box.fillLevel > urgentFillLevel;
+}
+
+export function cleanAge(box: BoxForStatus, now: number = Date.now()): CleanAge {
+  const days = ageDays(box, now);
+  const info = bandOf(days);
+  return {
+    band: info.band,
+    label: hasLastClean(box) ? info.label : info.labelNeverCleaned,
+    color: info.color,
+    days,
+  };
+}
+
+export function cleanSummary(box: BoxForStatus, now: number = Date.now()): string {
+  const days = ageDays(box, now);
+  return hasLastClean(box) ? `上次回收 ${box.lastClean} · 已 ${days} 天` : `暂无回收记录 · 登记已 ${days} 天`;
+}
+
+/** Colour of the box's map marker. */
+export function statusColor(box: BoxForStatus, now: number = Date.now()): string {
+  if (!box.isActive) return inactiveColor;
+  return bandOf(ageDays(box, now)).color;
+}
+
+export function isPlannedCleanDue(box: BoxForStatus, now: number = Date.now()): boolean {
+  const planned = parseDayOrMoment(box.nextClean);
+  // A plan that reads as no date is no plan.
+  if (Number.isNaN(planned)) return false;
+  return planned <= now;
+}
+
+export function isLongUncleaned(box: BoxForStatus, now: number = Date.now()): boolean {
+  return ageDays(box, now) >= longUncleanedDays;
+}
+
+export function needsClean(box: BoxForStatus, now: number = Date.now()): boolean {
+  if (!box.isActive) return false;
+  return isOverFull(box) || isPlannedCleanDue(box, now) || isLongUncleaned(box, now);
+}
+
+export function boxStatus(box: BoxForStatus, now: number = Date.now()): BoxStatus {
+  if (!box.isActive) return { label: '已停用', reason: '不参与日常清货', tone: 'inactive' };
+  if (isOverFull(box)) return { label: '需尽快清货', reason: `装满度 ${box.fillLevel}%`, tone: 'urgent' };
+  if (isPlannedCleanDue(box, now))
+    return { label: '已到清货时间', reason: `计划 ${box.nextClean}`, tone: 'due' };
+  const days = ageDays(box, now);
+  if (days >= longUncleanedDays)
+    return { label: `${days} 天未回收`, reason: '超过 30 天未回收', tone: 'due' };
+  if (!isFillVerified(box)) {
+    return { label: '装满度未记录', reason: '到点清货或更新装满度后开始记录', tone: 'unverified' };
+  }
+  return { label: '运行正常', reason: `装满度 ${box.fillLevel}%`, tone: 'normal' };
+}
+
+export function fillLevelText(box: Pick<Box, 'fillLevel' | 'fillLevelVerified'>): string {
+  return box.fillLevelVerified === false ? '未记录' : `${box.fillLevel}%`;
+}
+
+export function fillLevelBadge(box: Pick<Box, 'fillLevel' | 'fillLevelVerified'>): string {
+  return box.fillLevelVerified === false ? '—' : `${box.fillLevel}%`;
+}
+
+interface UrgencyKey {
+  needs: boolean;
+  fill: number;
+  days: number;
+}
+
+function urgencyKey(box: BoxForStatus, now: number): UrgencyKey {
+  return {
+    needs: needsClean(box, now),
+    // An unrecorded fill level ranks below an empty box whose level is known.
+    fill: isFillVerified(box) ? box.fillLevel : -1,
+    days: ageDays(box, now),
+  };
+}
+
+function compareKeys(a: UrgencyKey, b: UrgencyKey): number {
+  if (a.needs !== b.needs) return a.needs ? -1 : 1;
+  if (a.fill !== b.fill) return b.fill - a.fill;
+  return b.days - a.days;
+}
+
+/** Sort comparator, most urgent first; ties return 0 so a stable sort keeps the store's order. */
+export function compareByUrgency(a: BoxForStatus, b: BoxForStatus, now: number = Date.now()): number {
+  return compareKeys(urgencyKey(a, now), urgencyKey(b, now));
+}
+
+/** A sorted copy, most urgent first, judging every box once instead of once per comparison. */
+export function sortByUrgency<T extends BoxForStatus>(boxes: readonly T[], now: number = Date.now()): T[] {
+  const keyed = boxes.map((box, index) => ({ box, index, key: urgencyKey(box, now) }));
+  keyed.sort((a, b) => compareKeys(a.key, b.key) || a.index - b.index);
+  return keyed.map((entry) => entry.box);
+}
+
+/** How many of the boxes fall in each age band. */
+export function countByBand(
+  boxes: readonly BoxForStatus[],
+  now: number = Date.now(),
+): Record<AgeBand, number> {
+  const counts: Record<AgeBand, number> = { green: 0, red: 0, yellow: 0, black: 0 };
+  for (const box of boxes) counts[bandOf(ageDays(box, now)).band]++;
+  return counts;
+}
+
+/** The name screens show for a box: its display name when it has visible text, else its number. */
+export function boxDisplayName(box: Pick<Box, 'name' | 'displayName'>): string {
+  return box.displayName && box.displayName.trim() !== '' ? box.displayName : box.name;
+}
