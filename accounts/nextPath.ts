@@ -6,7 +6,7 @@
 export function nextPathFrom(search: string, origin: string = currentOrigin()): string | null {
   const value = new URLSearchParams(search).get('next');
   if (!value || !value.startsWith('/') || value.startsWith('//')) return null;
-  if (/[\\\u0000-\u001f\u007f]/.test(value)) return null;
+  if (value.includes('\\') || hasControlCharacter(value)) return null;
   try {
     const resolved = new URL(value, origin);
     if (resolved.origin !== new URL(origin).origin) return null;
@@ -23,6 +23,14 @@ export function nextFlow(next: string | null): NextFlow {
   if (next?.startsWith('/accept-invite')) return 'invite';
   if (next?.startsWith('/join-company')) return 'join';
   return null;
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
 }
 
 function currentOrigin(): string {
