@@ -1,0 +1,265 @@
+import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
+import { Store } from '../platform/Store';
+import type { ReportFn } from '../diagnostics/types';
+import type { LocalCache } from './LocalCache';
+import type { AuthState, CachedAuth, CompanyProfile, Membership, SignIn } from './types';
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface AuthStoreOptions {
+  client: SupabaseClient;
+  cache: Pick<LocalCache, 'readAuth' | 'writeAuth' | 'clearAll'>;
+  report: ReportFn;
+  addBreadcrumb: (category: string, message: string) => void;
+  /** Sends the error reporter's queue now. */
+  flushReports: () => void;
+  timers?: Timers;
+}
+
+interface BackendError {
+  message?: string;
+  code?: string;
+}
+
+interface MembershipRow {
+  role: string;
+  profile: CompanyProfile;
+}
+
+export const membershipColumns = 'company_id, role, name, profiles(id, company_name)';
+
+const signedOut: Omit<AuthState, 'loading'> = {
+  session: null,
+  profile: null,
+  role: null,
+  memberships: [],
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The membership row of the active company, or null when it lacks its role or company. */
+function parseMembershipRow(value: unknown): MembershipRow | null {
+  if (!isRecord(value) || typeof value.role !== 'string' || value.role === '') return null;
+  // The nested company arrives as a list or as one record depending on the relation's shape.
+  const nested: unknown = Array.isArray(value.profiles) ? value.profiles[0] : value.profiles;
+  if (!isRecord(nested) || nested.id === null || nested.id === undefined) return null;
+  const companyName = typeof nested.company_name === 'string' ? nested.company_name : '';
+  return { role: value.role, profile: { id: String(nested.id), companyName } };
+}
+
+function parseMemberships(rows: unknown): Membership[] {
+  if (!Array.isArray(rows)) return [];
+  const out: Membership[] = [];
+  for (const row of rows) {
+    if (!isRecord(row) || row.company_id === null || row.company_id === undefined) continue;
+    out.push({
+      companyId: String(row.company_id),
+      companyName: typeof row.company_name === 'string' ? row.company_name : '',
+      role: typeof row.role === 'string' ? row.role : '',
+      isCurrent: row.is_current === true,
+    });
+  }
+  return out;
+}
+
+function toBackendError(error: unknown): BackendError {
+  if (isRecord(error)) return error as BackendError;
+  return { message: String(error) };
+}
+
+/**
+ * The signed-in user, the active company with the user's role in it, and all the user's
+ * companies. Follows the auth client's events; a returning user sees the cached company at once.
+ */
+export class AuthStore extends Store<AuthState> {
+  private readonly client: SupabaseClient;
+  private readonly cache: AuthStoreOptions['cache'];
+  private readonly report: ReportFn;
+  private readonly addBreadcrumb: AuthStoreOptions['addBreadcrumb'];
+  private readonly flushReports: () => void;
+  private readonly timers: Timers;
+  private readonly pending = new Set<unknown>();
+  private readonly unsubscribe: () => void;
+  /** The sign-in most recently handed to a load. */
+  private current: SignIn | null = null;
+  /** Counts loads, so that a result is applied only by the newest one. */
+  private generation = 0;
+  private disposed = false;
+
+  constructor(options: AuthStoreOptions) {
+    super({ ...signedOut, loading: true });
+    this.client = options.client;
+    this.cache = options.cache;
+    this.report = options.report;
+    this.addBreadcrumb = options.addBreadcrumb;
+    this.flushReports = options.flushReports;
+    this.timers = options.timers ?? globalTimers;
+    const { data } = this.client.auth.onAuthStateChange((event, session) => this.onAuthEvent(event, session));
+    this.unsubscribe = () => data.subscription.unsubscribe();
+  }
+
+  /** Reloads the membership for the auth client's current sign-in. */
+  refresh = async (): Promise<void> => {
+    let signIn = this.current;
+    try {
+      const { data } = await this.client.auth.getSession();
+      signIn = data.session ?? this.current;
+    } catch {}
+    await this.loadMembership(signIn);
+  };
+
+  /** Makes another company of the user the active one; a backend error is thrown unchanged. */
+  switchCompany = async (companyId: string): Promise<void> => {
+    const { error } = await this.client.rpc('switch_active_company', { p_company_id: companyId });
+    if (error) throw error;
+    await this.loadMembership(this.current);
+  };
+
+  dispose(): void {
+    this.disposed = true;
+    this.generation++;
+    this.unsubscribe();
+    for (const handle of this.pending) this.timers.clearTimeout(handle);
+    this.pending.clear();
+  }
+
+  private onAuthEvent(event: AuthChangeEvent, session: SignIn | null): void {
+    if (this.disposed) return;
+    this.addBreadcrumb('auth', event);
+    if (event === 'SIGNED_IN') this.flushReports();
+    if (event === 'TOKEN_REFRESHED') return;
+    // Run after the auth client has finished delivering the event: calling the client from
+    // inside its own callback would wait on the lock it holds.
+    const handle = this.timers.setTimeout(() => {
+      this.pending.delete(handle);
+      void this.loadMembership(session);
+    }, 0);
+    this.pending.add(handle);
+  }
+
+  private isStale(generation: number): boolean {
+    return this.disposed || generation !== this.generation;
+  }
+
+  private async loadMembership(signIn: SignIn | null): Promise<void> {
+    const generation = ++this.generation;
+    this.current = signIn;
+
+    if (!signIn) {
+      this.cache.clearAll();
+      this.setState({ ...signedOut, loading: false });
+      return;
+    }
+
+    const userId = signIn.user.id;
+    const cached = this.cache.readAuth(userId);
+    const previous = this.getState();
+    const otherUser = previous.session !== null && previous.session.user.id !== userId;
+    if (otherUser) {
+      // Nothing of the previous user may stay on screen while the new one loads.
+      this.setState(
+        cached
+          ? { session: signIn, ...cached, memberships: [], loading: false }
+          : { ...signedOut, session: signIn, loading: true },
+      );
+    } else if (cached && !previous.profile) {
+      this.setState({ session: signIn, ...cached, memberships: [], loading: false });
+    }
+
+    let row: unknown;
+    let error: BackendError | null;
+    try {
+      const result = await this.readMembershipRow(userId);
+      row = result.data;
+      error = result.error ? toBackendError(result.error) : null;
+    } catch (thrown) {
+      row = null;
+      error = toBackendError(thrown);
+    }
+    if (this.isStale(generation)) return;
+
+    const membership = error ? null : parseMembershipRow(row);
+    if (!membership) {
+      this.membershipFailed(error, cached, row !== null && row !== undefined);
+      if (cached && error && error.code !== 'PGRST116') {
+        // A network or server failure: keep working from the cache.
+        if (this.getState().loading) this.setState({ loading: false });
+        return;
+      }
+      this.cache.clearAll();
+      this.setState({ ...signedOut, session: signIn, loading: false });
+      return;
+    }
+
+    const record: CachedAuth = { profile: membership.profile, role: membership.role };
+    this.cache.writeAuth(userId, record);
+    const before = this.getState();
+    const sameProfile =
+      before.profile?.id === record.profile.id && before.profile.companyName === record.profile.companyName;
+    this.setState({
+      session: signIn,
+      profile: sameProfile ? before.profile : record.profile,
+      role: record.role,
+      memberships: before.session?.user.id === userId ? before.memberships : [],
+      loading: false,
+    });
+
+    await this.loadMemberships(signIn, generation);
+  }
+
+  /** The access rules show a user only the active company's member rows, so one row comes back. */
+  private readMembershipRow(userId: string) {
+    return this.client.from('company_members').select(membershipColumns).eq('user_id', userId).single();
+  }
+
+  private membershipFailed(
+    error: BackendError | null,
+    cached: CachedAuth | null,
+    hasMembership: boolean,
+  ): void {
+    console.warn('加载团队信息失败', error);
+    const expected = !error || error.code === 'PGRST116';
+    this.report('data_load', error ?? new Error('登录后未找到团队或公司资料'), {
+      level: expected ? 'warn' : 'error',
+      context: {
+        stage: 'load_membership',
+        code: error?.code ?? null,
+        hasCache: cached !== null,
+        hasMembership,
+      },
+    });
+  }
+
+  private async loadMemberships(signIn: SignIn, generation: number): Promise<void> {
+    let rows: unknown;
+    let error: BackendError | null;
+    try {
+      const result = await this.client.rpc('list_my_companies');
+      rows = result.data;
+      error = result.error ? toBackendError(result.error) : null;
+    } catch (thrown) {
+      rows = null;
+      error = toBackendError(thrown);
+    }
+    if (this.isStale(generation)) return;
+    if (error) {
+      console.warn('加载团队列表失败', error);
+      this.report('data_load', error, {
+        level: 'warn',
+        context: { stage: 'list_my_companies', code: error.code ?? null },
+      });
+      return;
+    }
+    if (this.getState().session === signIn) this.setState({ memberships: parseMemberships(rows) });
+  }
+}
