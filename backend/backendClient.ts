@@ -1,0 +1,77 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { routedFetch, serviceRouter, type FetchFn } from './routes';
+
+export type BackendClient = SupabaseClient;
+
+// Stands in when the settings are missing, so that nothing crashes before the shell shows its
+// missing-configuration screen; every request to it fails as unreachable.
+const unconfiguredUrl = 'http://backend-not-configured.invalid';
+const unconfiguredKey = 'backend-not-configured';
+
+export const missingConfigurationWarning =
+  '[backend] VITE_SUPABASE_URL and VITE_SUPABASE_PUBLISHABLE_KEY must both be set; the backend is not configured';
+
+/** True when both backend settings hold usable values. */
+export function hasBackendConfiguration(url: string, key: string): boolean {
+  return key.trim() !== '' && /^https?:\/\/[^/]/i.test(url.trim());
+}
+
+/** Creates a backend client whose every request goes through `fetch` (the routed one by default). */
+export function createBackendClient(url: string, key: string, fetch: FetchFn = routedFetch): BackendClient {
+  if (!hasBackendConfiguration(url, key)) {
+    console.warn(missingConfigurationWarning);
+    return createClient(unconfiguredUrl, unconfiguredKey, {
+      global: { fetch },
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+  }
+  return createClient(url, key, {
+    global: { fetch },
+    auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
+  });
+}
+
+let current: BackendClient | null = null;
+let configured = false;
+
+/**
+ * Creates the one backend client of this launch (called once by start-up, after the routes are
+ * configured) and lets the expired-token retry ask it for a fresh token.
+ */
+export function setupBackendClient(url: string, key: string): BackendClient {
+  const client = createBackendClient(url, key);
+  current = client;
+  configured = hasBackendConfiguration(url, key);
+  serviceRouter.setRefreshAccessToken(configured ? () => refreshedAccessToken(client) : undefined);
+  return client;
+}
+
+const refreshTimeoutMs = 5_000;
+
+async function refreshedAccessToken(client: BackendClient): Promise<string | null> {
+  // Bounded, so that a refresh stuck behind the auth client's lock cannot hang the request.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), refreshTimeoutMs);
+  });
+  try {
+    const refreshed = client.auth.refreshSession().then(
+      ({ data }) => data.session?.access_token ?? null,
+      () => null,
+    );
+    return await Promise.race([refreshed, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The backend client of this launch; created on first use when start-up has not done so. */
+export function backendClient(): BackendClient {
+  current ??= createBackendClient('', '');
+  return current;
+}
+
+/** False when the backend settings are missing (the shell shows its configuration screen). */
+export function isBackendConfigured(): boolean {
+  return configured;
+}

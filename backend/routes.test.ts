@@ -1,0 +1,403 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryKeyValueStore } from '../platform/storage';
+import { ServiceRouter, preferredRouteKey, type FetchFn } from './routes';
+
+const direct = 'https://project.backend.test';
+const proxy1 = 'https://app.example.test/sb';
+const proxy2 = 'https://app.pages.test/sb';
+
+type Behaviour = 'ok' | 'refuse' | 'hang' | 503 | 'expired' | 'unauthorized';
+type Behaviours = Record<string, Behaviour | Behaviour[]>;
+
+interface Call {
+  url: string;
+  method: string;
+  authorization: string | null;
+}
+
+function fakeFetch(behaviours: Record<string, Behaviour | Behaviour[]>) {
+  const calls: Call[] = [];
+  const fetch: FetchFn = (input, init) => {
+    const url = String(input);
+    calls.push({
+      url,
+      method: init?.method ?? 'GET',
+      authorization: new Headers(init?.headers).get('Authorization'),
+    });
+    const base = Object.keys(behaviours).find((b) => url.startsWith(b));
+    const planned = base === undefined ? 'ok' : behaviours[base]!;
+    const behaviour = Array.isArray(planned) ? (planned.shift() ?? 'ok') : planned;
+    const signal = init?.signal;
+    return new Promise<Response>((resolve, reject) => {
+      signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+      if (behaviour === 'refuse') reject(new TypeError('Failed to fetch'));
+      else if (behaviour === 'hang') return;
+      else if (behaviour === 503) resolve(new Response('down', { status: 503 }));
+      else if (behaviour === 'expired')
+        resolve(Response.json({ code: 'PGRST303', message: 'JWT expired' }, { status: 401 }));
+      else if (behaviour === 'unauthorized')
+        resolve(Response.json({ code: '42501', message: 'denied' }, { status: 401 }));
+      else resolve(Response.json({ from: url }, { status: 200 }));
+    });
+  };
+  return { fetch, calls };
+}
+
+function setup(behaviours: Record<string, Behaviour | Behaviour[]>, stored?: string) {
+  const store = new MemoryKeyValueStore();
+  if (stored !== undefined) store.set(preferredRouteKey, stored);
+  const { fetch, calls } = fakeFetch(behaviours);
+  const router = new ServiceRouter({ store, fetch, now: () => Date.now() });
+  router.configure(direct + '/', [proxy1, proxy2 + '/']);
+  return { router, store, calls };
+}
+
+/** Runs the request while advancing fake time, and returns what it settled with. */
+async function settle<T>(promise: Promise<T>, ms = 60_000): Promise<{ value?: T; error?: unknown }> {
+  const outcome = promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  await vi.advanceTimersByTimeAsync(ms);
+  return outcome;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2025-05-01T08:00:00Z') });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('route list', () => {
+  it.each([
+    { description: 'two proxies', proxies: [proxy1, proxy2], labels: ['proxy1', 'direct', 'proxy2'] },
+    { description: 'one proxy', proxies: [proxy1], labels: ['proxy1', 'direct'] },
+    { description: 'no proxy', proxies: [], labels: ['direct'] },
+    { description: 'empty proxy settings skipped', proxies: ['', proxy2], labels: ['proxy1', 'direct'] },
+  ])('builds the order ($description)', ({ proxies, labels }) => {
+    const router = new ServiceRouter({ store: new MemoryKeyValueStore() });
+    router.configure(direct, proxies);
+    expect(router.orderedRoutes().map((r) => r.label)).toEqual(labels);
+    expect(router.orderedRoutes().every((r) => !r.base.endsWith('/'))).toBe(true);
+  });
+
+  it.each([
+    {
+      description: 'nothing stored',
+      stored: undefined,
+      first: 'proxy1',
+      order: ['proxy1', 'direct', 'proxy2'],
+    },
+    {
+      description: 'preferred route first',
+      stored: 'proxy2',
+      first: 'proxy2',
+      order: ['proxy2', 'proxy1', 'direct'],
+    },
+    { description: 'stale label', stored: 'proxy7', first: 'proxy1', order: ['proxy1', 'direct', 'proxy2'] },
+  ])('orders by the stored label ($description)', ({ stored, first, order }) => {
+    const { router } = setup({}, stored);
+    expect(router.orderedRoutes().map((r) => r.label)).toEqual(order);
+    expect(router.currentRouteLabel()).toBe(first);
+  });
+
+  it('says "direct" when nothing is configured', () => {
+    expect(new ServiceRouter({ store: new MemoryKeyValueStore() }).currentRouteLabel()).toBe('direct');
+  });
+});
+
+describe('routedFetch failover', () => {
+  it.each([
+    {
+      description: 'first route refused moves on to direct',
+      behaviours: { [proxy1]: 'refuse' } as Behaviours,
+      stored: undefined,
+      request: { method: 'GET' },
+      tried: ['proxy1', 'direct'],
+      results: ['error', 'ok'],
+      elapsed: 0,
+      preferred: 'direct',
+    },
+    {
+      description: 'fresh install: hanging first route waits 5 s',
+      behaviours: { [proxy1]: 'hang' } as Behaviours,
+      stored: undefined,
+      request: { method: 'GET' },
+      tried: ['proxy1', 'direct'],
+      results: ['timeout', 'ok'],
+      elapsed: 5_000,
+      preferred: 'direct',
+    },
+    {
+      description: 'with a stored preference the first route gets 10 s',
+      behaviours: { [direct]: 'hang' } as Behaviours,
+      stored: 'direct',
+      request: { method: 'GET' },
+      tried: ['direct', 'proxy1'],
+      results: ['timeout', 'ok'],
+      elapsed: 10_000,
+      preferred: 'proxy1',
+    },
+    {
+      description: 'stale stored label: list order, 10 s on the first route',
+      behaviours: { [proxy1]: 'hang' } as Behaviours,
+      stored: 'proxy9',
+      request: { method: 'GET' },
+      tried: ['proxy1', 'direct'],
+      results: ['timeout', 'ok'],
+      elapsed: 10_000,
+      preferred: 'direct',
+    },
+    {
+      description: 'auth POST is timed like a read',
+      behaviours: { [proxy1]: 'hang' } as Behaviours,
+      stored: undefined,
+      request: { method: 'POST', path: '/auth/v1/token?grant_type=password' },
+      tried: ['proxy1', 'direct'],
+      results: ['timeout', 'ok'],
+      elapsed: 5_000,
+      preferred: 'direct',
+    },
+    {
+      description: 'a 5xx is the backend answer and returned as is',
+      behaviours: { [proxy1]: 503 } as Behaviours,
+      stored: undefined,
+      request: { method: 'GET' },
+      tried: ['proxy1'],
+      results: ['ok'],
+      elapsed: 0,
+      preferred: 'proxy1',
+    },
+    {
+      description: 'a refused write moves on without time-outs',
+      behaviours: { [proxy1]: 'refuse', [direct]: 'refuse' } as Behaviours,
+      stored: undefined,
+      request: { method: 'POST', path: '/rest/v1/rpc/record_box_clean' },
+      tried: ['proxy1', 'direct', 'proxy2'],
+      results: ['error', 'error', 'ok'],
+      elapsed: 0,
+      preferred: 'proxy2',
+    },
+  ])('$description', async ({ behaviours, stored, request, tried, results, elapsed, preferred }) => {
+    const { router, store } = setup(behaviours, stored);
+    const started = Date.now();
+    const path = request.path ?? '/rest/v1/boxes?select=*&company_id=eq.1';
+    const outcome = await settle(router.routedFetch(direct + path, { method: request.method }));
+    expect(outcome.error).toBeUndefined();
+    const attempts = router.recentAttempts();
+    expect(attempts.map((a) => a.route)).toEqual(tried);
+    expect(attempts.map((a) => a.result)).toEqual(results);
+    expect(new Set(attempts.map((a) => a.requestId)).size).toBe(1);
+    expect(attempts.at(-1)!.at - started).toBe(elapsed);
+    expect(store.get(preferredRouteKey)).toBe(preferred);
+    expect(outcome.value!.status).toBe(behaviours[proxy1] === 503 ? 503 : 200);
+  });
+
+  it('remembers the route that worked and starts there next time with 10 s', async () => {
+    const { router, calls } = setup({ [proxy1]: 'hang' });
+    await settle(router.routedFetch(direct + '/rest/v1/boxes'));
+    calls.length = 0;
+    const started = Date.now();
+    const outcome = settle(router.routedFetch(direct + '/rest/v1/boxes'));
+    await outcome;
+    expect(calls.map((c) => c.url)).toEqual([direct + '/rest/v1/boxes']);
+    expect(router.recentAttempts().at(-1)!.at).toBe(started);
+
+    // Now direct hangs too: it is given the full 10 s before proxy1 is tried again.
+    const { router: again } = setup({ [direct]: 'hang', [proxy1]: 'refuse' }, 'direct');
+    const before = Date.now();
+    await settle(again.routedFetch(direct + '/rest/v1/boxes'));
+    const [first, second] = again.recentAttempts();
+    expect(first).toMatchObject({ route: 'direct', result: 'timeout' });
+    expect(second!.at - before).toBe(10_000);
+  });
+
+  it('never times out a write whose route hangs', async () => {
+    const { router, calls } = setup({ [proxy1]: 'hang' });
+    let settled = false;
+    void router
+      .routedFetch(direct + '/rest/v1/rpc/create_box', { method: 'POST', body: '{}' })
+      .finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(settled).toBe(false);
+    expect(calls).toHaveLength(1);
+    expect(router.recentAttempts()).toEqual([]);
+  });
+
+  it('fails with the last failure when every route is down, one log entry per route', async () => {
+    const { router, store } = setup({ [proxy1]: 'refuse', [direct]: 'hang', [proxy2]: 'refuse' });
+    const outcome = await settle(router.routedFetch(direct + '/rest/v1/boxes'));
+    expect(outcome.error).toBeInstanceOf(TypeError);
+    expect(router.recentAttempts().map((a) => `${a.route}:${a.result}`)).toEqual([
+      'proxy1:error',
+      'direct:timeout',
+      'proxy2:error',
+    ]);
+    expect(router.recentAttempts()[1]!.error).toMatch(/timed out/);
+    expect(store.get(preferredRouteKey)).toBeNull();
+  });
+
+  it('ends at once with the caller abort reason, trying no further route', async () => {
+    const { router, calls } = setup({ [proxy1]: 'hang' });
+    const controller = new AbortController();
+    const outcome = settle(router.routedFetch(direct + '/rest/v1/boxes', { signal: controller.signal }), 0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    controller.abort(new Error('left the page'));
+    const result = await outcome;
+    expect((result.error as Error).message).toBe('left the page');
+    expect(calls).toHaveLength(1);
+    expect(router.recentAttempts()).toEqual([]);
+  });
+
+  it('refuses an already aborted call with an "Aborted" error', async () => {
+    const { router, calls } = setup({});
+    const controller = new AbortController();
+    controller.abort();
+    const outcome = await settle(
+      router.routedFetch(direct + '/rest/v1/boxes', { signal: controller.signal }),
+    );
+    expect((outcome.error as Error).name).toBe('AbortError');
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    { description: 'map service', url: 'https://webapi.amap.test/v3/geocode?key=k' },
+    { description: 'update manifest', url: 'https://app.example.test/ota/manifest.json' },
+    { description: 'a URL object elsewhere', url: new URL('https://other.test/x') },
+  ])('passes non-backend URLs through untouched ($description)', async ({ url }) => {
+    const { router, calls } = setup({});
+    await settle(router.routedFetch(url));
+    expect(calls.map((c) => c.url)).toEqual([String(url)]);
+    expect(router.recentAttempts()).toEqual([]);
+  });
+
+  it('passes through when only one route is configured', async () => {
+    const { fetch, calls } = fakeFetch({});
+    const router = new ServiceRouter({ store: new MemoryKeyValueStore(), fetch });
+    router.configure(direct, []);
+    await settle(router.routedFetch(direct + '/rest/v1/boxes'));
+    expect(calls).toHaveLength(1);
+    expect(router.recentAttempts()).toEqual([]);
+  });
+});
+
+describe('expired token', () => {
+  it('retries a REST request once after 1,500 ms and returns the second answer', async () => {
+    const { router, calls } = setup({ [proxy1]: ['expired', 'expired'] });
+    const outcome = settle(
+      router.routedFetch(direct + '/rest/v1/boxes', { headers: { Authorization: 'Bearer old' } }),
+      0,
+    );
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const result = await outcome;
+    expect(calls).toHaveLength(2);
+    expect(result.value!.status).toBe(401);
+    expect(await result.value!.json()).toMatchObject({ code: 'PGRST303' });
+  });
+
+  it('carries a freshly refreshed token on the retry', async () => {
+    const { router, calls } = setup({ [proxy1]: ['expired', 'ok'] });
+    router.setRefreshAccessToken(async () => 'new-token');
+    const outcome = await settle(
+      router.routedFetch(direct + '/rest/v1/rpc/list_my_companies', {
+        method: 'POST',
+        headers: { Authorization: 'Bearer old', apikey: 'k' },
+      }),
+    );
+    expect(outcome.value!.status).toBe(200);
+    expect(calls.map((c) => c.authorization)).toEqual(['Bearer old', 'Bearer new-token']);
+  });
+
+  it.each([
+    { description: 'another 401 code', behaviour: 'unauthorized' as Behaviour, path: '/rest/v1/boxes' },
+    { description: 'an auth path', behaviour: 'expired' as Behaviour, path: '/auth/v1/user' },
+    {
+      description: 'a storage path',
+      behaviour: 'expired' as Behaviour,
+      path: '/storage/v1/object/sign/clean-photos',
+    },
+  ])('returns a 401 at once for $description', async ({ behaviour, path }) => {
+    const { router, calls } = setup({ [proxy1]: behaviour });
+    const outcome = await settle(router.routedFetch(direct + path), 0);
+    expect(outcome.value!.status).toBe(401);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('ends the pause at once when the caller aborts', async () => {
+    const { router, calls } = setup({ [proxy1]: 'expired' });
+    const controller = new AbortController();
+    const outcome = settle(router.routedFetch(direct + '/rest/v1/boxes', { signal: controller.signal }), 0);
+    await vi.advanceTimersByTimeAsync(500);
+    controller.abort(new Error('gone'));
+    expect(((await outcome).error as Error).message).toBe('gone');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe('attempt log', () => {
+  it('scrubs paths and keeps only the operation of storage paths', async () => {
+    const scrubPath = vi.fn((p: string) => p.replace(/\d+/g, '#'));
+    const { fetch } = fakeFetch({});
+    const router = new ServiceRouter({ store: new MemoryKeyValueStore(), fetch });
+    router.configure(direct, [proxy1], { scrubPath });
+    await settle(router.routedFetch(direct + '/rest/v1/boxes/12?select=*'));
+    await settle(
+      router.routedFetch(direct + '/storage/v1/object/sign/clean-photos/c1/photo.jpg?token=x', {
+        method: 'post',
+      }),
+    );
+    expect(router.recentAttempts().map((a) => [a.method, a.path])).toEqual([
+      ['GET', '/rest/v#/boxes/#'],
+      ['POST', '/storage/v#/object/sign'],
+    ]);
+  });
+
+  it('keeps the last 12 attempts and counts request ids per launch', async () => {
+    const { router } = setup({});
+    for (let i = 0; i < 14; i++) await settle(router.routedFetch(direct + `/rest/v1/boxes?n=${i}`), 0);
+    const attempts = router.recentAttempts();
+    expect(attempts).toHaveLength(12);
+    expect(attempts[0]!.requestId.endsWith('-3')).toBe(true);
+    expect(attempts[11]!.requestId.endsWith('-e')).toBe(true);
+    expect(attempts[0]!.requestId.split('-')[0]).toBe(Date.now().toString(36));
+    attempts[0]!.route = 'changed';
+    expect(router.recentAttempts()[0]!.route).toBe('proxy1');
+  });
+});
+
+describe('routeSignedUrl', () => {
+  const signed = direct + '/storage/v1/object/sign/clean-photos/a.jpg?token=abc';
+  it.each([
+    {
+      description: 'proxy first',
+      stored: undefined,
+      expected: proxy1 + '/storage/v1/object/sign/clean-photos/a.jpg?token=abc',
+    },
+    { description: 'direct first', stored: 'direct', expected: signed },
+  ])('rewrites onto the first route ($description)', ({ stored, expected }) => {
+    const { router } = setup({}, stored);
+    expect(router.routeSignedUrl(signed)).toBe(expected);
+  });
+
+  it('leaves other links alone', () => {
+    const { router } = setup({});
+    expect(router.routeSignedUrl('https://elsewhere.test/a.jpg')).toBe('https://elsewhere.test/a.jpg');
+  });
+});
+
+describe('store failures', () => {
+  it('still routes when the store cannot be read or written', async () => {
+    const broken = new MemoryKeyValueStore();
+    broken.get = () => null;
+    broken.set = () => {};
+    const { fetch } = fakeFetch({ [proxy1]: 'refuse' });
+    const router = new ServiceRouter({ store: broken, fetch });
+    router.configure(direct, [proxy1]);
+    const outcome = await settle(router.routedFetch(direct + '/rest/v1/boxes'));
+    expect(outcome.value!.status).toBe(200);
+  });
+});
