@@ -1,0 +1,82 @@
+import type { Box, BoxEvent, CleanRecord } from './types';
+
+/** The columns of "boxes" that make a Box, in the order the page request names them. */
+export const boxColumns =
+  'id, name, display_name, location, location_note, contact_name, contact_phone, lat, lng, capacity, note, fill_level, fill_level_verified, legacy_status, last_clean, created_at, next_clean, is_active';
+
+export type Row = Record<string, unknown>;
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  return value == null ? null : String(value);
+}
+
+function num(value: unknown): number {
+  // Numeric columns may arrive as strings when the backend keeps exact decimals.
+  return typeof value === 'number' ? value : Number(value);
+}
+
+export function mapBoxRow(row: Row): Box {
+  return {
+    id: text(row.id),
+    name: text(row.name),
+    displayName: textOrNull(row.display_name),
+    location: text(row.location),
+    locationNote: textOrNull(row.location_note),
+    contactName: textOrNull(row.contact_name),
+    contactPhone: textOrNull(row.contact_phone),
+    lat: num(row.lat),
+    lng: num(row.lng),
+    capacity: text(row.capacity),
+    note: textOrNull(row.note),
+    fillLevel: row.fill_level == null ? 0 : num(row.fill_level),
+    // Rows written before the flag existed carry no value and count as verified.
+    fillLevelVerified: row.fill_level_verified == null ? true : row.fill_level_verified === true,
+    legacyStatus: textOrNull(row.legacy_status),
+    lastClean: textOrNull(row.last_clean),
+    createdAt: text(row.created_at),
+    nextClean: textOrNull(row.next_clean),
+    isActive: row.is_active !== false,
+  };
+}
+
+/** A stored photo value that names an object in the bucket rather than an absolute address. */
+export function isStoragePath(value: unknown): value is string {
+  return (
+    typeof value === 'string' && value !== '' && !value.startsWith('http://') && !value.startsWith('https://')
+  );
+}
+
+export function mapRecordRow(row: Row, signed: ReadonlyMap<string, string>): CleanRecord {
+  const stored = row.photo_url;
+  let photoUrl: string | null = null;
+  if (typeof stored === 'string' && stored !== '') photoUrl = signed.get(stored) ?? stored;
+  return {
+    id: text(row.id),
+    boxId: text(row.box_id),
+    cleanedAt: text(row.cleaned_at),
+    fillBefore: row.fill_before == null ? 0 : num(row.fill_before),
+    weightKg: row.weight_kg == null ? null : num(row.weight_kg),
+    note: textOrNull(row.note),
+    photoUrl,
+  };
+}
+
+export function mapEventRow(row: Row): BoxEvent {
+  const details = row.details;
+  return {
+    id: text(row.id),
+    boxId: text(row.box_id),
+    boxName: text(row.box_name),
+    actorName: text(row.actor_name),
+    eventType: text(row.event_type),
+    details:
+      details != null && typeof details === 'object' && !Array.isArray(details)
+        ? (details as Record<string, unknown>)
+        : {},
+    occurredAt: text(row.occurred_at),
+  };
+}
