@@ -257,7 +257,3 @@ export function boxContribution(
   }
   return list.sort((a, b) => b.weight - a.weight);
 }
-
-export function shownName(box: Pick<Box, 'displayName' | 'name'>): string {
-  return box.displayName ? box.displayName : box.name;
-}

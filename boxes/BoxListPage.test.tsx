@@ -1,0 +1,320 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoxListPage, boxCounts, visibleBoxes, type BoxFilter } from './BoxListPage';
+import { makeBox } from './boxListTestData';
+import type { Box } from './types';
+
+const now = new Date(2026, 2, 15, 12).getTime();
+
+// One box of each kind the filters tell apart, in the store's (creation) order.
+const boxes: Box[] = [
+  makeBox('bj001', { displayName: '建国路东口', fillLevel: 40, contactPhone: '13800138000' }),
+  makeBox('bj002', { fillLevel: 90, location: '北京市海淀区中关村大街2号' }),
+  makeBox('bj003', { fillLevelVerified: false, fillLevel: 0, note: '夜间上锁' }),
+  makeBox('bj004', { fillLevel: 50, nextClean: '2026-03-15', locationNote: '小区北门' }),
+  makeBox('bj005', { fillLevel: 70, contactName: '李阿姨' }),
+  makeBox('bj006', { fillLevelVerified: false, lastClean: '2026-01-01' }),
+  makeBox('bj007', { fillLevel: 90, displayName: '' }),
+];
+
+describe('list filters and search', () => {
+  it.each<{ description: string; search: string; filter: BoxFilter; expected: string[] }>([
+    {
+      description: 'all, most urgent first, ties in store order',
+      search: '',
+      filter: 'all',
+      expected: ['bj002', 'bj007', 'bj004', 'bj006', 'bj005', 'bj001', 'bj003'],
+    },
+    {
+      description: 'attention',
+      search: '',
+      filter: 'attention',
+      expected: ['bj002', 'bj007', 'bj004', 'bj006'],
+    },
+    {
+      description: 'unverified, also when due',
+      search: '',
+      filter: 'unverified',
+      expected: ['bj006', 'bj003'],
+    },
+    { description: 'normal', search: '', filter: 'normal', expected: ['bj005', 'bj001'] },
+    { description: 'phone number', search: '1380013', filter: 'all', expected: ['bj001'] },
+    { description: 'display name', search: '建国路东', filter: 'all', expected: ['bj001'] },
+    { description: 'location note', search: '北门', filter: 'all', expected: ['bj004'] },
+    { description: 'contact name', search: '李阿姨', filter: 'all', expected: ['bj005'] },
+    { description: 'address', search: '海淀', filter: 'all', expected: ['bj002'] },
+    { description: 'Latin letters ignore case', search: ' bJ004 ', filter: 'all', expected: ['bj004'] },
+    { description: 'the note is not searched', search: '夜间上锁', filter: 'all', expected: [] },
+    {
+      description: 'search and filter together',
+      search: 'bj00',
+      filter: 'normal',
+      expected: ['bj005', 'bj001'],
+    },
+    {
+      description: 'search that matches outside the filter',
+      search: '李阿姨',
+      filter: 'attention',
+      expected: [],
+    },
+  ])('$description', ({ search, filter, expected }) => {
+    expect(visibleBoxes(boxes, search, filter, now).map((b) => b.id)).toEqual(expected);
+  });
+
+  it('counts over all given boxes', () => {
+    expect(boxCounts(boxes, now)).toEqual({ total: 7, pending: 4, unverified: 2, normal: 2 });
+  });
+});
+
+describe('BoxListPage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function renderPage(props: Partial<Parameters<typeof BoxListPage>[0]> = {}) {
+    const handlers = { onSelectBox: vi.fn(), onAddBox: vi.fn(), onOpenInactive: vi.fn() };
+    render(<BoxListPage boxes={boxes} inactiveCount={3} {...handlers} {...props} />);
+    return handlers;
+  }
+
+  const rowNames = () => [...document.querySelectorAll('.qn-box-row-name')].map((el) => el.textContent);
+
+  it('shows the counts, urgent rows with their status and the inactive entry', () => {
+    const { onOpenInactive, onAddBox } = renderPage();
+    expect(screen.getByText('7 个点位，4 个待处理')).toBeTruthy();
+    const tabs = within(screen.getByRole('tablist', { name: '状态筛选' })).getAllByRole('tab');
+    expect(tabs.map((t) => t.textContent)).toEqual(['全部 7', '待处理 4', '未记录 2', '正常 2']);
+    expect(rowNames()).toEqual(['BJ002', 'BJ007', 'BJ004', 'BJ006', 'BJ005', '建国路东口', 'BJ003']);
+
+    const first = document.querySelector('[data-box-id="bj002"]') as HTMLElement;
+    expect(within(first).getByText('需尽快清货 · 上次回收 2026-03-14 · 已 1 天')).toBeTruthy();
+    const planned = document.querySelector('[data-box-id="bj004"]') as HTMLElement;
+    expect(within(planned).getByText('已到清货时间 · 上次回收 2026-03-14 · 已 1 天')).toBeTruthy();
+    // A box due only by its age shows the plain summary line.
+    const old = document.querySelector('[data-box-id="bj006"]') as HTMLElement;
+    expect(within(old).getByText('上次回收 2026-01-01 · 已 73 天')).toBeTruthy();
+    expect(within(old).getByText('—')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: /已停用点位/ }));
+    expect(screen.getByText('3 处')).toBeTruthy();
+    expect(onOpenInactive).toHaveBeenCalledOnce();
+    fireEvent.click(screen.getByRole('button', { name: '添加回收箱' }));
+    expect(onAddBox).toHaveBeenCalledOnce();
+  });
+
+  it('filters by tab and search, and "清除筛选" brings every row back', () => {
+    renderPage();
+    fireEvent.click(screen.getByRole('tab', { name: '正常 2' }));
+    expect(rowNames()).toEqual(['BJ005', '建国路东口']);
+    fireEvent.change(screen.getByRole('searchbox', { name: '搜索回收箱' }), {
+      target: { value: 'nothing here' },
+    });
+    expect(screen.getByText('没有符合条件的回收箱')).toBeTruthy();
+    expect(screen.getByText('试试其他关键词或状态。')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '清除筛选' }));
+    expect(rowNames()).toHaveLength(7);
+    expect(screen.getByRole('tab', { name: '全部 7' }).getAttribute('aria-selected')).toBe('true');
+    expect((screen.getByRole('searchbox', { name: '搜索回收箱' }) as HTMLInputElement).value).toBe('');
+  });
+
+  it('with no boxes, as in the signed-out shell: empty state, no delete controls, no inactive entry', () => {
+    renderPage({ boxes: [], onOpenInactive: undefined, inactiveCount: undefined });
+    expect(screen.getByText('0 个点位，0 个待处理')).toBeTruthy();
+    expect(screen.getByText('还没有回收箱')).toBeTruthy();
+    expect(screen.getByText('添加第一个回收箱，开始管理点位。')).toBeTruthy();
+    expect(screen.queryByText('已停用点位')).toBeNull();
+    expect(document.querySelectorAll('[aria-label^="删除"], [aria-label^="更多操作"]')).toHaveLength(0);
+  });
+
+  it('opens the detail of a tapped row', () => {
+    const { onSelectBox } = renderPage();
+    fireEvent.click(screen.getByText('建国路东口'));
+    expect(onSelectBox).toHaveBeenCalledWith(boxes[0]);
+  });
+});
+
+describe('swipe to delete', () => {
+  const front = (id: string) =>
+    document.querySelector(`[data-box-id="${id}"] .qn-box-row-front`) as HTMLElement;
+  const offsetOf = (id: string) => front(id).style.transform;
+
+  function drag(id: string, moves: { x: number; y?: number }[]) {
+    const el = front(id);
+    fireEvent.touchStart(el, { touches: [{ clientX: 200, clientY: 50 }] });
+    for (const m of moves)
+      fireEvent.touchMove(el, { touches: [{ clientX: 200 + m.x, clientY: 50 + (m.y ?? 0) }] });
+    fireEvent.touchEnd(el, { touches: [] });
+  }
+
+  function renderOwner(onDeleteBox = vi.fn(() => Promise.resolve())) {
+    const onSelectBox = vi.fn();
+    render(
+      <BoxListPage boxes={boxes} onSelectBox={onSelectBox} onAddBox={vi.fn()} onDeleteBox={onDeleteBox} />,
+    );
+    return { onSelectBox, onDeleteBox };
+  }
+
+  it('drags a row open; a second row opened closes the first; the tap ending a swipe is ignored', () => {
+    const { onSelectBox } = renderOwner();
+    drag('bj001', [{ x: -20 }, { x: -60 }]);
+    expect(offsetOf('bj001')).toBe('translateX(-88px)');
+    expect(screen.getByRole('button', { name: '删除建国路东口' })).toBeTruthy();
+
+    // The click the browser sends after the finger lifts neither opens nor closes.
+    fireEvent.click(within(front('bj001')).getByText('建国路东口'));
+    expect(onSelectBox).not.toHaveBeenCalled();
+    expect(offsetOf('bj001')).toBe('translateX(-88px)');
+
+    drag('bj005', [{ x: -70 }]);
+    expect(offsetOf('bj005')).toBe('translateX(-88px)');
+    expect(offsetOf('bj001')).toBe('translateX(0px)');
+
+    // The first tap on the new row ends its swipe; a later one closes it without opening the detail.
+    fireEvent.click(within(front('bj005')).getByText('BJ005'));
+    expect(offsetOf('bj005')).toBe('translateX(-88px)');
+    fireEvent.click(within(front('bj005')).getByText('BJ005'));
+    expect(offsetOf('bj005')).toBe('translateX(0px)');
+    expect(onSelectBox).not.toHaveBeenCalled();
+  });
+
+  it('follows the finger between the rest positions while dragging', () => {
+    renderOwner();
+    const el = front('bj001');
+    fireEvent.touchStart(el, { touches: [{ clientX: 200, clientY: 50 }] });
+    fireEvent.touchMove(el, { touches: [{ clientX: 170, clientY: 52 }] });
+    expect(el.style.transform).toBe('translateX(-30px)');
+    expect(el.style.transition).toBe('none');
+    fireEvent.touchMove(el, { touches: [{ clientX: 50, clientY: 52 }] });
+    expect(el.style.transform).toBe('translateX(-88px)');
+    fireEvent.touchMove(el, { touches: [{ clientX: 260, clientY: 52 }] });
+    expect(el.style.transform).toBe('translateX(0px)');
+    fireEvent.touchCancel(el);
+    expect(el.style.transform).toBe('translateX(0px)');
+    expect(el.style.transition).toContain('200ms');
+  });
+
+  it.each([
+    { description: '7 px sideways is no drag', moves: [{ x: -7 }], open: false },
+    { description: 'mostly vertical is no drag', moves: [{ x: -10, y: 12 }], open: false },
+    { description: 'released at −44 px stays closed', moves: [{ x: -44 }], open: false },
+    { description: 'released at −45 px opens', moves: [{ x: -45 }], open: true },
+    {
+      description: 'vertical first, then sideways',
+      moves: [
+        { x: -2, y: 20 },
+        { x: -60, y: 20 },
+      ],
+      open: true,
+    },
+  ])('$description', ({ moves, open }) => {
+    renderOwner();
+    drag('bj001', moves);
+    expect(offsetOf('bj001')).toBe(open ? 'translateX(-88px)' : 'translateX(0px)');
+  });
+
+  it('a swipe back to the right closes an open row once it passes half the button', () => {
+    renderOwner();
+    drag('bj001', [{ x: -60 }]);
+    drag('bj001', [{ x: 30 }]); // −58 px: still more than half open
+    expect(offsetOf('bj001')).toBe('translateX(-88px)');
+    drag('bj001', [{ x: 50 }]); // −38 px
+    expect(offsetOf('bj001')).toBe('translateX(0px)');
+  });
+
+  it('taps count again 400 ms after a swipe', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { onSelectBox } = renderOwner();
+      drag('bj003', [{ x: -20 }]); // a drag that leaves the row closed
+      act(() => vi.advanceTimersByTime(400));
+      fireEvent.click(within(front('bj003')).getByText('BJ003'));
+      expect(onSelectBox).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the more control toggles the row and keeps one open row at most', () => {
+    renderOwner();
+    fireEvent.click(screen.getByRole('button', { name: '更多操作：BJ002' }));
+    expect(offsetOf('bj002')).toBe('translateX(-88px)');
+    fireEvent.click(screen.getByRole('button', { name: '更多操作：BJ003' }));
+    expect(offsetOf('bj002')).toBe('translateX(0px)');
+    expect(offsetOf('bj003')).toBe('translateX(-88px)');
+    fireEvent.click(screen.getByRole('button', { name: '更多操作：BJ003' }));
+    expect(offsetOf('bj003')).toBe('translateX(0px)');
+  });
+
+  it('keeps the delete button out of the keyboard order while the row is closed', () => {
+    renderOwner();
+    const button = document.querySelector('[aria-label="删除BJ002"]') as HTMLButtonElement;
+    expect(button.tabIndex).toBe(-1);
+    expect(button.getAttribute('aria-hidden')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: '更多操作：BJ002' }));
+    expect(button.tabIndex).toBe(0);
+    expect(screen.getByRole('button', { name: '删除BJ002' })).toBe(button);
+  });
+
+  it.each([
+    {
+      description: 'with the failure message',
+      error: new Error('删除失败：只有负责人可以删除回收箱'),
+      shown: '删除失败：只有负责人可以删除回收箱',
+    },
+    { description: 'with the fallback text', error: new Error(''), shown: '删除失败，请稍后重试' },
+  ])('a failed delete keeps the dialog and the row, $description', async ({ error, shown }) => {
+    let reject!: (e: Error) => void;
+    const onDeleteBox = vi.fn(() => new Promise<void>((_, r) => (reject = r)));
+    renderOwner(onDeleteBox);
+    drag('bj005', [{ x: -60 }]);
+    fireEvent.click(screen.getByRole('button', { name: '删除BJ005' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('删除这个回收箱？')).toBeTruthy();
+    expect(
+      within(dialog).getByText(
+        '“BJ005”和它的清货历史会永久删除，无法恢复。暂时不用的箱子可以在详情页选择停用。',
+      ),
+    ).toBeTruthy();
+
+    fireEvent.click(within(dialog).getByRole('button', { name: '确认删除' }));
+    expect(onDeleteBox).toHaveBeenCalledWith(boxes[4]);
+    const cancel = within(dialog).getByRole('button', { name: '取消' }) as HTMLButtonElement;
+    expect(cancel.disabled).toBe(true);
+    fireEvent.click(cancel);
+
+    await act(async () => reject(error));
+    expect(within(dialog).getByRole('alert').textContent).toBe(shown);
+    expect(cancel.disabled).toBe(false);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(document.querySelector('[data-box-id="bj005"]')).not.toBeNull();
+  });
+
+  it('a successful delete closes the dialog and the open row', async () => {
+    const onDeleteBox = vi.fn(() => Promise.resolve());
+    renderOwner(onDeleteBox);
+    fireEvent.click(screen.getByRole('button', { name: '更多操作：BJ005' }));
+    fireEvent.click(screen.getByRole('button', { name: '删除BJ005' }));
+    const dialog = await screen.findByRole('dialog');
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: '确认删除' }));
+    });
+    expect(onDeleteBox).toHaveBeenCalledOnce();
+    expect(offsetOf('bj005')).toBe('translateX(0px)');
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('a member gets arrows, no more or delete control, and cannot swipe', () => {
+    const onSelectBox = vi.fn();
+    render(<BoxListPage boxes={boxes} onSelectBox={onSelectBox} onAddBox={vi.fn()} />);
+    expect(document.querySelectorAll('[aria-label^="更多操作"]')).toHaveLength(0);
+    expect(document.querySelectorAll('[aria-label^="删除"], .qn-box-row-delete')).toHaveLength(0);
+    expect(document.querySelectorAll('.qn-box-row-arrow')).toHaveLength(boxes.length);
+    drag('bj001', [{ x: -80 }]);
+    expect(offsetOf('bj001')).toBe('translateX(0px)');
+    fireEvent.click(within(front('bj001')).getByText('建国路东口'));
+    expect(onSelectBox).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,262 @@
+import { useCallback, useMemo, useState } from 'react';
+import { ConfigProvider, Dialog, SearchBar } from 'antd-mobile';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { Archive, ChevronRight, Plus } from 'lucide-react';
+import { boxDisplayName, needsClean, sortByUrgency } from './cleaningStatus';
+import { SwipeableBoxRow, boxRowHeight } from './SwipeableBoxRow';
+import { WindowedList } from './WindowedList';
+import type { Box } from './types';
+import './boxLists.css';
+
+export type BoxFilter = 'all' | 'attention' | 'unverified' | 'normal';
+
+export interface BoxListPageProps {
+  /** The company's active boxes, in the store's order. */
+  boxes: readonly Box[];
+  onSelectBox: (box: Box) => void;
+  onAddBox: () => void;
+  /** Given only when the user is an owner; runs the store's deleteBox and fails with the text to show. */
+  onDeleteBox?: (box: Box) => Promise<void>;
+  inactiveCount?: number;
+  /** Without it the entry to the inactive list is hidden. */
+  onOpenInactive?: () => void;
+}
+
+export interface BoxCounts {
+  total: number;
+  pending: number;
+  unverified: number;
+  normal: number;
+}
+
+function isUnverified(box: Box): boolean {
+  return box.isActive && box.fillLevelVerified === false;
+}
+
+function passesFilter(box: Box, filter: BoxFilter, needs: boolean): boolean {
+  switch (filter) {
+    case 'all':
+      return true;
+    case 'attention':
+      return needs;
+    case 'unverified':
+      return isUnverified(box);
+    case 'normal':
+      return box.isActive && box.fillLevelVerified !== false && !needs;
+  }
+}
+
+export function boxCounts(boxes: readonly Box[], now: number = Date.now()): BoxCounts {
+  const counts: BoxCounts = { total: boxes.length, pending: 0, unverified: 0, normal: 0 };
+  for (const box of boxes) {
+    const needs = needsClean(box, now);
+    if (needs) counts.pending += 1;
+    if (isUnverified(box)) counts.unverified += 1;
+    else if (box.isActive && !needs) counts.normal += 1;
+  }
+  return counts;
+}
+
+function searchText(box: Box): string {
+  return [box.name, box.displayName, box.location, box.locationNote, box.contactName, box.contactPhone]
+    .map((part) => part ?? '')
+    .join(' ')
+    .toLowerCase();
+}
+
+/** The rows a search text and status filter leave, most urgent first. */
+export function visibleBoxes(
+  boxes: readonly Box[],
+  search: string,
+  filter: BoxFilter,
+  now: number = Date.now(),
+): Box[] {
+  const query = search.trim().toLowerCase();
+  const passing = boxes.filter(
+    (box) =>
+      passesFilter(box, filter, needsClean(box, now)) && (query === '' || searchText(box).includes(query)),
+  );
+  return sortByUrgency(passing, now);
+}
+
+const searchLocale = { ...zhCN, SearchBar: { ...zhCN.SearchBar, name: '搜索回收箱' } };
+
+export function BoxListPage({
+  boxes,
+  onSelectBox,
+  onAddBox,
+  onDeleteBox,
+  inactiveCount = 0,
+  onOpenInactive,
+}: BoxListPageProps) {
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<BoxFilter>('all');
+  const [openId, setOpenId] = useState<string | null>(null);
+  // The box stays set while the dialog slides out, so its text does not vanish mid-animation.
+  const [pendingDelete, setPendingDelete] = useState<Box | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [deleteError, setDeleteError] = useState<string | null>(null);
+
+  // Boxes are judged at the moment their list arrived, so scrolling and swiping never re-sort.
+  const { now, counts } = useMemo(() => {
+    const moment = Date.now();
+    return { now: moment, counts: boxCounts(boxes, moment) };
+  }, [boxes]);
+  const rows = useMemo(() => visibleBoxes(boxes, search, filter, now), [boxes, search, filter, now]);
+
+  const toggle = useCallback((id: string) => setOpenId((current) => (current === id ? null : id)), []);
+  const askDelete = useCallback((box: Box) => {
+    setDeleteError(null);
+    setPendingDelete(box);
+    setDialogOpen(true);
+  }, []);
+
+  const confirmDelete = async () => {
+    if (!pendingDelete || !onDeleteBox || !dialogOpen || deleting) return;
+    setDeleting(true);
+    setDeleteError(null);
+    try {
+      await onDeleteBox(pendingDelete);
+      setDialogOpen(false);
+      setOpenId(null);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      setDeleteError(message || '删除失败，请稍后重试');
+    } finally {
+      setDeleting(false);
+    }
+  };
+
+  const closeDialog = () => {
+    if (!deleting) setDialogOpen(false);
+  };
+
+  const tabs: { key: BoxFilter; label: string }[] = [
+    { key: 'all', label: `全部 ${counts.total}` },
+    { key: 'attention', label: `待处理 ${counts.pending}` },
+    { key: 'unverified', label: `未记录 ${counts.unverified}` },
+    { key: 'normal', label: `正常 ${counts.normal}` },
+  ];
+
+  const clearFilters = () => {
+    setSearch('');
+    setFilter('all');
+  };
+
+  return (
+    <div className="qn-list-page">
+      <header className="qn-list-header">
+        <div className="qn-list-heading">
+          <h1>回收箱</h1>
+          <p>
+            {counts.total} 个点位，{counts.pending} 个待处理
+          </p>
+        </div>
+        <button
+          type="button"
+          className="qn-icon-button qn-add-button"
+          aria-label="添加回收箱"
+          onClick={onAddBox}
+        >
+          <Plus size={22} aria-hidden="true" />
+        </button>
+      </header>
+
+      <div className="qn-list-toolbar">
+        <ConfigProvider locale={searchLocale}>
+          <SearchBar placeholder="搜索名称、编号或地址" value={search} onChange={setSearch} />
+        </ConfigProvider>
+        <div className="qn-filter-tabs" role="tablist" aria-label="状态筛选">
+          {tabs.map((tab) => (
+            <button
+              key={tab.key}
+              type="button"
+              role="tab"
+              aria-selected={filter === tab.key}
+              className={filter === tab.key ? 'qn-filter-tab qn-filter-tab-active' : 'qn-filter-tab'}
+              onClick={() => setFilter(tab.key)}
+            >
+              {tab.label}
+            </button>
+          ))}
+        </div>
+        {onOpenInactive && (
+          <button type="button" className="qn-inactive-entry" onClick={onOpenInactive}>
+            <Archive size={16} aria-hidden="true" />
+            <span className="qn-inactive-entry-label">已停用点位</span>
+            <span className="qn-inactive-entry-count">{inactiveCount} 处</span>
+            <ChevronRight size={16} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+
+      {rows.length === 0 ? (
+        <div className="qn-empty-panel">
+          {boxes.length === 0 ? (
+            <>
+              <p className="qn-empty-title">还没有回收箱</p>
+              <p className="qn-empty-text">添加第一个回收箱，开始管理点位。</p>
+            </>
+          ) : (
+            <>
+              <p className="qn-empty-title">没有符合条件的回收箱</p>
+              <p className="qn-empty-text">试试其他关键词或状态。</p>
+              <button type="button" className="qn-text-button" onClick={clearFilters}>
+                清除筛选
+              </button>
+            </>
+          )}
+        </div>
+      ) : (
+        <WindowedList
+          className="qn-box-rows"
+          count={rows.length}
+          rowHeight={boxRowHeight}
+          renderRow={(index) => {
+            const box = rows[index]!;
+            return (
+              <SwipeableBoxRow
+                key={box.id}
+                box={box}
+                open={openId === box.id}
+                onToggle={toggle}
+                onSelect={onSelectBox}
+                onDelete={onDeleteBox ? askDelete : undefined}
+                now={now}
+              />
+            );
+          }}
+        />
+      )}
+
+      <Dialog
+        visible={dialogOpen}
+        title="删除这个回收箱？"
+        closeOnMaskClick={!deleting}
+        onClose={closeDialog}
+        content={
+          pendingDelete && (
+            <div className="qn-delete-dialog">
+              <p>
+                “{boxDisplayName(pendingDelete)}
+                ”和它的清货历史会永久删除，无法恢复。暂时不用的箱子可以在详情页选择停用。
+              </p>
+              {deleteError && (
+                <p className="qn-dialog-error" role="alert">
+                  {deleteError}
+                </p>
+              )}
+            </div>
+          )
+        }
+        actions={[
+          [
+            { key: 'cancel', text: '取消', disabled: deleting, onClick: closeDialog },
+            { key: 'confirm', text: '确认删除', danger: true, bold: true, onClick: confirmDelete },
+          ],
+        ]}
+      />
+    </div>
+  );
+}

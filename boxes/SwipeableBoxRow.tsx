@@ -1,0 +1,183 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type TouchEvent } from 'react';
+import { ChevronRight, Ellipsis, MapPin, Trash2 } from 'lucide-react';
+import { boxDisplayName, boxStatus, cleanSummary, fillLevelBadge, needsClean } from './cleaningStatus';
+import type { Box } from './types';
+
+/** Every row is this high, separator included; the list windows rows by it. */
+export const boxRowHeight = 105;
+/** Width of the delete button behind a row. */
+export const deleteButtonWidth = 88;
+const dragThreshold = 8;
+const swipeTapGuardMs = 400;
+
+export interface SwipeableBoxRowProps {
+  box: Box;
+  open: boolean;
+  onToggle: (boxId: string) => void;
+  onSelect: (box: Box) => void;
+  /** Given only to owners: asks to delete the box (the list confirms first). */
+  onDelete?: (box: Box) => void;
+  /** Moment to judge the box's status at. */
+  now?: number;
+}
+
+interface TouchTrack {
+  x: number;
+  y: number;
+  moving: boolean;
+}
+
+export function SwipeableBoxRow({
+  box,
+  open,
+  onToggle,
+  onSelect,
+  onDelete,
+  now = Date.now(),
+}: SwipeableBoxRowProps) {
+  const canSwipe = onDelete !== undefined;
+  const [dragOffset, setDragOffset] = useState<number | null>(null);
+  const track = useRef<TouchTrack | null>(null);
+  const lastOffset = useRef(0);
+  const justSwiped = useRef(false);
+  const swipeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(swipeTimer.current), []);
+
+  const name = boxDisplayName(box);
+  const rest = open ? -deleteButtonWidth : 0;
+  const offset = dragOffset ?? (canSwipe ? rest : 0);
+
+  const onTouchStart = (e: TouchEvent) => {
+    if (!canSwipe) return;
+    const t = e.touches[0];
+    if (!t) return;
+    track.current = { x: t.clientX, y: t.clientY, moving: false };
+  };
+
+  const onTouchMove = (e: TouchEvent) => {
+    const start = track.current;
+    const t = e.touches[0];
+    if (!canSwipe || !start || !t) return;
+    const dx = t.clientX - start.x;
+    const dy = t.clientY - start.y;
+    if (!start.moving) {
+      // Until the finger clearly moves sideways the gesture belongs to vertical scrolling.
+      if (Math.abs(dx) < dragThreshold || Math.abs(dx) <= Math.abs(dy)) return;
+      start.moving = true;
+    }
+    const next = Math.min(0, Math.max(-deleteButtonWidth, rest + dx));
+    lastOffset.current = next;
+    setDragOffset(next);
+  };
+
+  const onTouchEnd = () => {
+    const start = track.current;
+    track.current = null;
+    if (!start?.moving) return;
+    const shouldOpen = lastOffset.current < -deleteButtonWidth / 2;
+    if (shouldOpen !== open) onToggle(box.id);
+    setDragOffset(null);
+    justSwiped.current = true;
+    clearTimeout(swipeTimer.current);
+    swipeTimer.current = setTimeout(() => {
+      justSwiped.current = false;
+    }, swipeTapGuardMs);
+  };
+
+  const onTouchCancel = () => {
+    track.current = null;
+    setDragOffset(null);
+  };
+
+  // The click that ends a swipe must neither open the box nor close the row.
+  const consumeSwipeTap = () => {
+    if (!justSwiped.current) return false;
+    justSwiped.current = false;
+    return true;
+  };
+
+  const tapBody = () => {
+    if (consumeSwipeTap()) return;
+    if (open) onToggle(box.id);
+    else onSelect(box);
+  };
+
+  const onBodyKey = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      tapBody();
+    }
+  };
+
+  const status = boxStatus(box, now);
+  const urgent = needsClean(box, now);
+  const summary = cleanSummary(box, now);
+  const statusLine =
+    status.tone === 'urgent' || status.label === '已到清货时间' ? `${status.label} · ${summary}` : summary;
+  const badgeTone = !box.isActive ? 'inactive' : urgent ? 'warning' : 'normal';
+
+  return (
+    <div className="qn-box-row" data-box-id={box.id} style={{ height: boxRowHeight }}>
+      {canSwipe && (
+        <button
+          type="button"
+          className="qn-box-row-delete"
+          style={{ width: deleteButtonWidth }}
+          aria-label={`删除${name}`}
+          aria-hidden={!open}
+          tabIndex={open ? 0 : -1}
+          onClick={() => onDelete(box)}
+        >
+          <Trash2 size={20} aria-hidden="true" />
+          <span>删除</span>
+        </button>
+      )}
+      <div
+        className="qn-box-row-front"
+        style={{
+          transform: `translateX(${offset}px)`,
+          transition: dragOffset === null ? 'transform 200ms ease' : 'none',
+        }}
+        onTouchStart={onTouchStart}
+        onTouchMove={onTouchMove}
+        onTouchEnd={onTouchEnd}
+        onTouchCancel={onTouchCancel}
+      >
+        <div className="qn-box-row-body" role="button" tabIndex={0} onClick={tapBody} onKeyDown={onBodyKey}>
+          <div className={`qn-box-badge qn-box-badge-${badgeTone}`} aria-hidden="true">
+            {box.isActive ? fillLevelBadge(box) : '停用'}
+          </div>
+          <div className="qn-box-row-text">
+            <div className="qn-box-row-name">{name}</div>
+            <div
+              className={`qn-box-row-status${status.tone === 'urgent' || status.tone === 'due' ? ' qn-warn' : ''}`}
+            >
+              {statusLine}
+            </div>
+            <div className="qn-box-row-location">
+              <MapPin size={13} aria-hidden="true" />
+              <span>{box.location}</span>
+            </div>
+          </div>
+          {!canSwipe && <ChevronRight className="qn-box-row-arrow" size={18} aria-hidden="true" />}
+        </div>
+        {canSwipe && (
+          <button
+            type="button"
+            className="qn-box-row-more"
+            aria-label={`更多操作：${name}`}
+            aria-expanded={open}
+            onClick={(e) => {
+              e.stopPropagation();
+              if (consumeSwipeTap()) return;
+              onToggle(box.id);
+            }}
+          >
+            <Ellipsis size={18} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,110 @@
+import { act, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WindowedList, rowWindow } from './WindowedList';
+
+describe('rowWindow', () => {
+  it.each([
+    {
+      description: 'top of a 500-row list on a 700 px screen',
+      top: 0,
+      height: 700,
+      count: 500,
+      start: 0,
+      end: 19,
+    },
+    { description: 'list starting below the fold', top: 300, height: 700, count: 500, start: 0, end: 19 },
+    { description: 'scrolled by 10 rows', top: -1050, height: 700, count: 500, start: 4, end: 23 },
+    { description: 'part-way into a row', top: -1100, height: 700, count: 500, start: 4, end: 23 },
+    {
+      description: 'scrolled to the end',
+      top: -(500 * 105 - 700),
+      height: 700,
+      count: 500,
+      start: 487,
+      end: 500,
+    },
+    { description: 'fewer rows than the window', top: 0, height: 844, count: 5, start: 0, end: 5 },
+    {
+      description: 'list emptied while scrolled far down',
+      top: -50_000,
+      height: 700,
+      count: 0,
+      start: 0,
+      end: 0,
+    },
+  ])('$description', ({ top, height, count, start, end }) => {
+    expect(rowWindow(top, height, 105, count)).toEqual({ start, end });
+  });
+});
+
+describe('WindowedList', () => {
+  let top = 0;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    top = 0;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
+      () => ({ top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top }) as DOMRect,
+    );
+    window.innerHeight = 700;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const renderRow = (i: number) => (
+    <div key={i} className="row" style={{ height: 105 }}>
+      row {i}
+    </div>
+  );
+  const shown = () => [...document.querySelectorAll('.row')].map((el) => el.textContent);
+  const spacer = (which: string) =>
+    (document.querySelector(`[data-spacer="${which}"]`) as HTMLElement).style.height;
+
+  it('keeps only the rows near the screen, with spacers for the rest, and follows scrolling once per frame', () => {
+    const view = render(<WindowedList count={500} rowHeight={105} renderRow={renderRow} />);
+    expect(shown()).toHaveLength(19);
+    expect(shown()[0]).toBe('row 0');
+    expect(shown()[18]).toBe('row 18');
+    expect(spacer('before')).toBe('0px');
+    expect(spacer('after')).toBe(`${(500 - 19) * 105}px`);
+
+    top = -1050;
+    fireEvent.scroll(window);
+    fireEvent.scroll(document.body);
+    expect(shown()[0]).toBe('row 0'); // nothing before the next frame
+    act(() => vi.advanceTimersToNextFrame());
+    expect(shown()[0]).toBe('row 4');
+    expect(shown()).toHaveLength(19);
+    expect(spacer('before')).toBe(`${4 * 105}px`);
+    expect(spacer('after')).toBe(`${(500 - 23) * 105}px`);
+
+    top = -(500 * 105 - 700);
+    fireEvent.scroll(window);
+    act(() => vi.advanceTimersToNextFrame());
+    expect(shown().at(-1)).toBe('row 499');
+    expect(spacer('after')).toBe('0px');
+
+    // A shorter list (a search) re-measures at once and keeps the scroll height at count × 105.
+    top = 0;
+    view.rerender(<WindowedList count={3} rowHeight={105} renderRow={renderRow} />);
+    expect(shown()).toEqual(['row 0', 'row 1', 'row 2']);
+    expect(spacer('after')).toBe('0px');
+  });
+
+  it('follows a resize of the window', () => {
+    render(<WindowedList count={500} rowHeight={105} renderRow={renderRow} />);
+    window.innerHeight = 1050;
+    fireEvent(window, new Event('resize'));
+    act(() => vi.advanceTimersToNextFrame());
+    expect(shown()).toHaveLength(22);
+  });
+
+  it('stops listening when it goes away', () => {
+    const view = render(<WindowedList count={500} rowHeight={105} renderRow={renderRow} />);
+    fireEvent.scroll(window);
+    view.unmount();
+    expect(() => act(() => vi.advanceTimersToNextFrame())).not.toThrow();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
