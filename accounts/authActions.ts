@@ -1,0 +1,45 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+/** What the account screens ask of the backend's auth; each fails with the backend's error. */
+export interface AuthActions {
+  signIn(mail: string, password: string): Promise<void>;
+  /** `signedIn` is false while the backend waits for a mail confirmation. */
+  signUp(mail: string, password: string, phone: string): Promise<{ signedIn: boolean }>;
+  sendPasswordReset(mail: string, redirectTo: string): Promise<void>;
+  updatePassword(password: string): Promise<void>;
+  /** Sets the new password and clears the first-sign-in flag in one call. */
+  completeForcedPasswordChange(password: string): Promise<void>;
+  /** Signs out everywhere, or at least on this device when the backend cannot be reached. */
+  signOut(): Promise<void>;
+}
+
+export function createAuthActions(auth: SupabaseClient['auth']): AuthActions {
+  return {
+    async signIn(mail, password) {
+      const { error } = await auth.signInWithPassword({ email: mail, password });
+      if (error) throw error;
+    },
+    async signUp(mail, password, phone) {
+      const { data, error } = await auth.signUp({ email: mail, password, options: { data: { phone } } });
+      if (error) throw error;
+      return { signedIn: data.session !== null };
+    },
+    async sendPasswordReset(mail, redirectTo) {
+      const { error } = await auth.resetPasswordForEmail(mail, { redirectTo });
+      if (error) throw error;
+    },
+    async updatePassword(password) {
+      const { error } = await auth.updateUser({ password });
+      if (error) throw error;
+    },
+    async completeForcedPasswordChange(password) {
+      const { error } = await auth.updateUser({ password, data: { must_change_password: false } });
+      if (error) throw error;
+    },
+    async signOut() {
+      const { error } = await auth.signOut();
+      // Without a connection the server cannot revoke the sign-in; forget it on this device anyway.
+      if (error) await auth.signOut({ scope: 'local' });
+    },
+  };
+}
