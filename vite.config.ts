@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { pwa } from './pwa.config';
 
 // The host page is index.html at the project root (Vite's entry); everything else the
 // web origins serve as plain files lives in site/ and is copied to the root of dist/.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa()],
   publicDir: 'site',
   build: {
     outDir: 'dist',
