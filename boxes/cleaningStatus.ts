@@ -95,40 +95,106 @@ export const ageBandFilters: readonly AgeBandFilter[] = [
   { band: 'black', label: '30天以上', dot: '#111827' },
 ];
 
-const dayOnly = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** The digits of text[from, from + count) as a number, or -1 when one is no digit. */
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+function isDayText(text: string): boolean {
+  return (
+    text.length === 10 &&
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    digitsAt(text, 0, 4) >= 0 &&
+    digitsAt(text, 5, 2) >= 0 &&
+    digitsAt(text, 8, 2) >= 0
+  );
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
 
 /** Local midnight at the start of a YYYY-MM-DD day, or NaN when the text is no real calendar day. */
 export function localDayStart(text: string): number {
-  const match = dayOnly.exec(text);
-  if (!match) return NaN;
-  const year = Number(match[1]);
-  const month = Number(match[2]) - 1;
-  const day = Number(match[3]);
-  const date = new Date(year, month, day);
+  if (!isDayText(text)) return NaN;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  // A day such as 2024-02-30 would roll over into the next month; it names no real day.
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
+  const date = new Date(year, month - 1, day);
   // The Date constructor maps years 0–99 to 1900–1999.
-  if (year < 100) date.setFullYear(year, month, day);
-  // A day such as 2024-02-30 rolls over into the next month; it names no real day.
-  if (date.getFullYear() !== year || date.getMonth() !== month || date.getDate() !== day) return NaN;
+  if (year < 100) date.setFullYear(year, month - 1, day);
   return date.getTime();
 }
 
 /** A YYYY-MM-DD text as local midnight, anything else as a date-time; NaN when it reads as no date. */
 export function parseDayOrMoment(text: string | null | undefined): number {
   if (!text) return NaN;
-  if (dayOnly.test(text)) return localDayStart(text);
+  if (isDayText(text)) return localDayStart(text);
   return Date.parse(text);
+}
+
+interface ParsedDates {
+  lastClean: string | null;
+  createdAt: string;
+  nextClean: string | null;
+  hasLastClean: boolean;
+  /** The moment cleaning age counts from, NaN when none reads as a date. */
+  base: number;
+  /** The planned cleaning moment, NaN for no plan. */
+  planned: number;
+}
+
+// Boxes are replaced, not changed, on every load, so their parsed dates are kept per object;
+// the stored texts are compared on each use in case a caller reuses an object with new dates.
+const parsedDates = new WeakMap<object, ParsedDates>();
+
+function datesOf(box: BoxForStatus): ParsedDates {
+  const known = parsedDates.get(box);
+  if (
+    known &&
+    known.lastClean === box.lastClean &&
+    known.createdAt === box.createdAt &&
+    known.nextClean === box.nextClean
+  ) {
+    return known;
+  }
+  const hasLastClean = box.lastClean != null && box.lastClean !== '';
+  let base = hasLastClean ? parseDayOrMoment(box.lastClean) : NaN;
+  // A stored last cleaning that reads as no date falls back to the registration moment.
+  if (Number.isNaN(base)) base = Date.parse(box.createdAt);
+  const parsed: ParsedDates = {
+    lastClean: box.lastClean,
+    createdAt: box.createdAt,
+    nextClean: box.nextClean,
+    hasLastClean,
+    base,
+    planned: parseDayOrMoment(box.nextClean),
+  };
+  parsedDates.set(box, parsed);
+  return parsed;
 }
 
 function hasLastClean(box: BoxForStatus): boolean {
   return box.lastClean != null && box.lastClean !== '';
 }
 
-function ageDays(box: BoxForStatus, now: number): number {
-  let base = hasLastClean(box) ? parseDayOrMoment(box.lastClean) : NaN;
-  // A stored last cleaning that reads as no date falls back to the registration moment.
-  if (Number.isNaN(base)) base = Date.parse(box.createdAt);
+function daysSince(base: number, now: number): number {
   if (Number.isNaN(base)) return 0;
   return Math.max(0, Math.floor((now - base) / dayMs));
+}
+
+function ageDays(box: BoxForStatus, now: number): number {
+  return daysSince(datesOf(box).base, now);
 }
 
 function bandOf(days: number): AgeBandInfo {
@@ -171,7 +237,7 @@ export function statusColor(box: BoxForStatus, now: number = Date.now()): string
 }
 
 export function isPlannedCleanDue(box: BoxForStatus, now: number = Date.now()): boolean {
-  const planned = parseDayOrMoment(box.nextClean);
+  const planned = datesOf(box).planned;
   // A plan that reads as no date is no plan.
   if (Number.isNaN(planned)) return false;
   return planned <= now;
@@ -215,11 +281,14 @@ interface UrgencyKey {
 }
 
 function urgencyKey(box: BoxForStatus, now: number): UrgencyKey {
+  const dates = datesOf(box);
+  const days = daysSince(dates.base, now);
+  const needs = box.isActive && (isOverFull(box) || dates.planned <= now || days >= longUncleanedDays);
   return {
-    needs: needsClean(box, now),
+    needs,
     // An unrecorded fill level ranks below an empty box whose level is known.
     fill: isFillVerified(box) ? box.fillLevel : -1,
-    days: ageDays(box, now),
+    days,
   };
 }
 
