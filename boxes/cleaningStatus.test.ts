@@ -234,6 +234,15 @@ describe('cleanAge', () => {
     expect(cleanAge(registered, moment + 1).band).toBe('red');
   });
 
+  it('judges a reused box object anew once its dates change', () => {
+    const subject = box({ lastClean: '2024-03-01' });
+    expect(cleanAge(subject, local('2024-03-10 12:00')).days).toBe(9);
+    subject.lastClean = '2024-03-08';
+    expect(cleanAge(subject, local('2024-03-10 12:00')).days).toBe(2);
+    subject.nextClean = '2024-03-10';
+    expect(isPlannedCleanDue(subject, local('2024-03-10 12:00'))).toBe(true);
+  });
+
   it('falls back to the registration moment when the stored last cleaning is no date', () => {
     const garbled = box({ lastClean: 'soon', createdAt: new Date(local('2024-03-01 08:00')).toISOString() });
     expect(cleanAge(garbled, local('2024-03-09 09:00')).days).toBe(8);
