@@ -1,0 +1,175 @@
+import { Button, Form, Input, Toast } from 'antd-mobile';
+import { useRef, useState } from 'react';
+import { settings } from '../platform/settings';
+import { maxPasswordLength } from './accountText';
+import type { AuthActions } from './authActions';
+import type { SavedLogin } from './SavedLogin';
+import { signInMailToAccount } from './signInMail';
+import type { SignIn } from './types';
+import './accounts.css';
+
+export interface ForcedPasswordChangeScreenProps {
+  session: SignIn;
+  actions: Pick<AuthActions, 'completeForcedPasswordChange' | 'signOut'>;
+  savedLogin: Pick<SavedLogin, 'updatePassword'>;
+  /** Runs after a successful change (the membership refresh); the screen waits for it. */
+  onChanged: () => Promise<void>;
+  /** The initial password of accounts created outside the app, refused as the new one. */
+  initialPassword?: string;
+  phoneMailDomain?: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return '';
+}
+
+/** The first sign-in of an account created with an initial password: change it before anything else. */
+export function ForcedPasswordChangeScreen({
+  session,
+  actions,
+  savedLogin,
+  onChanged,
+  initialPassword = settings.initialPassword,
+  phoneMailDomain = settings.phoneMailDomain,
+}: ForcedPasswordChangeScreenProps) {
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busyRef = useRef(false);
+
+  const metadata: Record<string, unknown> = session.user.user_metadata ?? {};
+  const mailAccount = signInMailToAccount(session.user.email, phoneMailDomain);
+  const displayName = text(metadata.name) || text(metadata.phone) || mailAccount || '用户';
+  const loginAccount = text(metadata.phone) || mailAccount;
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    setError(null);
+    if (password === '') {
+      setError('请输入新密码');
+      return;
+    }
+    if (password.length < 6) {
+      setError('新密码长度不能少于 6 位');
+      return;
+    }
+    if (initialPassword !== '' && password === initialPassword) {
+      setError(`新密码不能为初始密码 ${initialPassword}，请设置更安全的密码`);
+      return;
+    }
+    if (password !== confirmation) {
+      setError('两次输入的密码不一致');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      try {
+        await actions.completeForcedPasswordChange(password);
+      } catch (failure) {
+        setError(messageOf(failure) || '密码修改失败，请重试');
+        return;
+      }
+      try {
+        await savedLogin.updatePassword(password);
+      } catch {}
+      Toast.show({ icon: 'success', content: '密码修改成功，正在进入系统' });
+      await onChanged();
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const signOut = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await actions.signOut();
+    } catch {
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="qn-auth-page">
+      <div className="qn-auth-card">
+        <header className="qn-auth-header">
+          <h1 className="qn-auth-title">首次登录修改密码</h1>
+          <p className="qn-auth-subtitle">为了您的账号安全，初始密码必须修改后方可继续使用系统。</p>
+        </header>
+        <div className="qn-auth-account">
+          <span>当前用户</span>
+          <strong>{displayName}</strong>
+          {loginAccount && (
+            <>
+              <span>登录账号</span>
+              <strong>{loginAccount}</strong>
+            </>
+          )}
+        </div>
+        <Form layout="vertical" className="qn-auth-form">
+          <Form.Item label="设置新密码">
+            <Input
+              placeholder="请输入新密码（至少 6 位）"
+              type="password"
+              autoComplete="new-password"
+              maxLength={maxPasswordLength}
+              value={password}
+              onChange={setPassword}
+            />
+          </Form.Item>
+          <Form.Item label="确认新密码">
+            <Input
+              placeholder="请再次输入新密码"
+              type="password"
+              autoComplete="new-password"
+              maxLength={maxPasswordLength}
+              value={confirmation}
+              onChange={setConfirmation}
+              onEnterPress={() => void submit()}
+            />
+          </Form.Item>
+        </Form>
+        {error && (
+          <p className="qn-auth-line-error" role="alert">
+            {error}
+          </p>
+        )}
+        <Button
+          block
+          color="primary"
+          size="large"
+          className="qn-auth-submit"
+          loading={busy}
+          disabled={busy}
+          onClick={() => void submit()}
+        >
+          确认修改并进入
+        </Button>
+        <div className="qn-auth-switch">
+          <button
+            type="button"
+            className="qn-auth-link qn-auth-small"
+            disabled={busy}
+            onClick={() => void signOut()}
+          >
+            退出当前账号
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

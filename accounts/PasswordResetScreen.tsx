@@ -1,0 +1,161 @@
+import { Button, Form, Input } from 'antd-mobile';
+import { useRef, useState } from 'react';
+import { maxPasswordLength } from './accountText';
+import type { AuthActions } from './authActions';
+import type { SavedLogin } from './SavedLogin';
+import type { SignIn } from './types';
+import './accounts.css';
+
+export interface PasswordResetScreenProps {
+  /** The recovery sign-in the mail link produced, or an existing sign-in; none when the link failed. */
+  session: SignIn | null;
+  actions: Pick<AuthActions, 'updatePassword' | 'signOut'>;
+  savedLogin: Pick<SavedLogin, 'clear'>;
+  onNavigate: (path: string, options: { replace: boolean }) => void;
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return '';
+}
+
+/** Where the password reset mail leads: set a new password for the recovery sign-in. */
+export function PasswordResetScreen({ session, actions, savedLogin, onNavigate }: PasswordResetScreenProps) {
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [done, setDone] = useState(false);
+  const busyRef = useRef(false);
+
+  const save = async () => {
+    if (busyRef.current) return;
+    if (password.length < 6) {
+      setError('新密码至少 6 位');
+      return;
+    }
+    if (password !== confirmation) {
+      setError('两次输入的密码不一致');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await actions.updatePassword(password);
+      // The remembered password is the old one now.
+      try {
+        await savedLogin.clear();
+      } catch {}
+      setDone(true);
+    } catch (failure) {
+      setError(messageOf(failure) || '密码修改失败，请重试');
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const backToLogin = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      // Sign out first, or the shell would show the app instead of the sign-in screen.
+      await actions.signOut();
+    } catch {
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+    onNavigate('/login', { replace: true });
+  };
+
+  let body;
+  if (done) {
+    body = (
+      <>
+        <p className="qn-auth-text" role="status">
+          密码已更新，请使用新密码登录。
+        </p>
+        <Button
+          block
+          color="primary"
+          size="large"
+          loading={busy}
+          disabled={busy}
+          onClick={() => void backToLogin()}
+        >
+          返回登录
+        </Button>
+      </>
+    );
+  } else if (session) {
+    body = (
+      <>
+        <Form layout="vertical" className="qn-auth-form">
+          <Form.Item label="新密码">
+            <Input
+              placeholder="至少 6 位"
+              type="password"
+              autoComplete="new-password"
+              maxLength={maxPasswordLength}
+              value={password}
+              onChange={setPassword}
+            />
+          </Form.Item>
+          <Form.Item label="确认新密码">
+            <Input
+              placeholder="请再次输入新密码"
+              type="password"
+              autoComplete="new-password"
+              maxLength={maxPasswordLength}
+              value={confirmation}
+              onChange={setConfirmation}
+              onEnterPress={() => void save()}
+            />
+          </Form.Item>
+        </Form>
+        {error && (
+          <p className="qn-auth-line-error" role="alert">
+            {error}
+          </p>
+        )}
+        <Button
+          block
+          color="primary"
+          size="large"
+          className="qn-auth-submit"
+          loading={busy}
+          disabled={busy}
+          onClick={() => void save()}
+        >
+          保存新密码
+        </Button>
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <p className="qn-auth-text">重置链接无效或已过期，请返回登录页重新申请。</p>
+        <Button block color="primary" size="large" onClick={() => onNavigate('/login', { replace: true })}>
+          返回登录
+        </Button>
+      </>
+    );
+  }
+
+  return (
+    <div className="qn-auth-page">
+      <div className="qn-auth-card">
+        <header className="qn-auth-header">
+          <h1 className="qn-auth-title">重设密码</h1>
+        </header>
+        {body}
+      </div>
+    </div>
+  );
+}
