@@ -210,11 +210,11 @@ const matrix: Row[] = [
     operation: 'create_member_invite for A',
     attempt: async (tx, w) => {
       await tx.query('select public.create_member_invite($1, $2)', [phoneMail('13600000009'), '新人']);
-      return (
-        count(tx, 'select 1 from public.list_company_invites() where name = $1', ['新人']).then(
-          (n) => n === 1,
-        ) && count(tx, 'select 1 from public.profiles where id = $1', [w.companyA]).then((n) => n === 1)
+      const { rows } = await tx.query<{ id: string; name: string }>(
+        'select id, name from public.list_company_invites()',
       );
+      // The list holds A's own invitation, so the new one is A's.
+      return rows.some((row) => row.name === '新人') && rows.some((row) => row.id === w.inviteAId);
     },
     allowed: ownerOfA,
   },
