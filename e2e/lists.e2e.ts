@@ -1,0 +1,134 @@
+// Box lists and statistics in real headless Chromium: windowing over 10,000 boxes, a real touch
+// swipe, and screenshots at a phone viewport (saved under e2e/screens/ to be looked at).
+import { existsSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { serveFixtures, type FixtureServer } from './fixtures/serve';
+
+const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const haveChromium = existsSync(executablePath);
+if (!haveChromium && process.env.CI === 'true') throw new Error(`Chromium not found at ${executablePath}`);
+
+const viewport = { width: 390, height: 844 };
+const rowHeight = 105;
+const maxRows = Math.ceil(viewport.height / rowHeight) + 12;
+const screens = fileURLToPath(new URL('./screens/', import.meta.url));
+
+describe.skipIf(!haveChromium)('box lists and statistics in Chromium', () => {
+  let server: FixtureServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    mkdirSync(screens, { recursive: true });
+    server = await serveFixtures();
+    browser = await chromium.launch({ executablePath });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(query: string, options: { hasTouch?: boolean } = {}): Promise<Page> {
+    const page = await browser.newPage({ viewport, deviceScaleFactor: 1, ...options });
+    await page.goto(server.url(`lists.html?${query}`));
+    await page.waitForSelector('body[data-ready="true"]', { timeout: 60_000 });
+    return page;
+  }
+
+  const afterFrames = (page: Page) =>
+    page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+
+  const noSidewaysOverflow = (page: Page) =>
+    page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+
+  it('keeps about one screen of rows in the document while scrolling 10,000 boxes to the last one', async () => {
+    const page = await open('page=list&boxes=10000');
+    const { rowCount, lastBoxId } = await page.evaluate(() => window.__fixture);
+    expect(rowCount).toBeGreaterThan(9000);
+    const scrollHeight = await page.evaluate(() => document.documentElement.scrollHeight);
+    expect(scrollHeight).toBeGreaterThanOrEqual(rowCount * rowHeight);
+
+    for (const fraction of [0, 0.001, 0.25, 0.5, 0.75, 0.999, 1]) {
+      await page.evaluate((f) => window.scrollTo(0, f * document.documentElement.scrollHeight), fraction);
+      await afterFrames(page);
+      const state = await page.evaluate(() => {
+        const rows = [...document.querySelectorAll<HTMLElement>('.qn-box-row')];
+        const rects = rows.map((r) => r.getBoundingClientRect());
+        const list = document.querySelector('.qn-box-rows')!.getBoundingClientRect();
+        const visibleTop = Math.max(0, list.top);
+        const visibleBottom = Math.min(window.innerHeight, list.bottom);
+        return {
+          rows: rows.length,
+          // The rows present must cover the part of the list that is on screen.
+          covered: rects.length > 0 && rects[0]!.top <= visibleTop && rects.at(-1)!.bottom >= visibleBottom,
+        };
+      });
+      expect(state.rows, `rows at ${fraction}`).toBeLessThanOrEqual(maxRows);
+      expect(state.covered, `rows cover the screen at ${fraction}`).toBe(true);
+    }
+
+    const last = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll<HTMLElement>('.qn-box-row')];
+      const row = rows.at(-1)!;
+      return { id: row.dataset.boxId, bottom: row.getBoundingClientRect().bottom };
+    });
+    expect(last.id).toBe(lastBoxId);
+    expect(last.bottom).toBeLessThanOrEqual(viewport.height + 1);
+    await page.close();
+  });
+
+  it('opens a row by a real touch swipe, ignores the tap that ends it, and shows a failed delete', async () => {
+    const page = await open('page=list&owner=1&deleteFails=1', { hasTouch: true });
+    const cdp = await page.context().newCDPSession(page);
+    const row = page.locator('.qn-box-row').nth(1);
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const touch = (type: string, x: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    await touch('touchStart', 300);
+    for (const x of [290, 270, 240, 220, 200]) await touch('touchMove', x);
+    await touch('touchEnd', 200);
+    await page.waitForTimeout(250); // the 200 ms slide
+    await page.mouse.click(150, y); // the click a browser may send after the finger lifts
+    const front = await row.locator('.qn-box-row-front').evaluate((el) => getComputedStyle(el).transform);
+    expect(front).toContain('-88');
+    expect(await page.evaluate(() => window.__fixture.selected)).toEqual([]);
+    await page.screenshot({ path: `${screens}list-swiped.png` });
+
+    await row.getByRole('button', { name: /^删除/ }).click();
+    await page.getByRole('button', { name: '确认删除' }).click();
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('alert').textContent()).toBe('删除失败：只有负责人可以删除回收箱');
+    await page.screenshot({ path: `${screens}list-delete-failed.png` });
+    await page.close();
+  });
+
+  it.each([
+    { name: 'list', query: 'page=list&owner=1', fullPage: false },
+    { name: 'list-member', query: 'page=list', fullPage: false },
+    { name: 'inactive', query: 'page=inactive', fullPage: true },
+    { name: 'stats', query: 'page=stats', fullPage: true },
+  ])('draws $name at 390×844 without sideways overflow', async ({ name, query, fullPage }) => {
+    const page = await open(query);
+    await afterFrames(page);
+    expect(await noSidewaysOverflow(page)).toBe(true);
+    await page.screenshot({ path: `${screens}${name}.png`, fullPage });
+    await page.close();
+  });
+
+  it('draws the custom period of the statistics', async () => {
+    const page = await open('page=stats');
+    await page.getByText('自定义', { exact: true }).click();
+    await page.getByText(/ 至 /).waitFor();
+    expect(await noSidewaysOverflow(page)).toBe(true);
+    await page.screenshot({ path: `${screens}stats-custom.png` });
+    await page.close();
+  });
+});
