@@ -20,7 +20,7 @@ export interface AuthStoreOptions {
   report: ReportFn;
   addBreadcrumb: (category: string, message: string) => void;
   /** Sends the error reporter's queue now. */
-  flushReports: () => void;
+  flushReports: () => void | Promise<void>;
   timers?: Timers;
 }
 
@@ -86,7 +86,7 @@ export class AuthStore extends Store<AuthState> {
   private readonly cache: AuthStoreOptions['cache'];
   private readonly report: ReportFn;
   private readonly addBreadcrumb: AuthStoreOptions['addBreadcrumb'];
-  private readonly flushReports: () => void;
+  private readonly flushReports: AuthStoreOptions['flushReports'];
   private readonly timers: Timers;
   private readonly pending = new Set<unknown>();
   private readonly unsubscribe: () => void;
@@ -136,7 +136,11 @@ export class AuthStore extends Store<AuthState> {
   private onAuthEvent(event: AuthChangeEvent, session: SignIn | null): void {
     if (this.disposed) return;
     this.addBreadcrumb('auth', event);
-    if (event === 'SIGNED_IN') this.flushReports();
+    if (event === 'SIGNED_IN') {
+      try {
+        void Promise.resolve(this.flushReports()).catch(() => {});
+      } catch {}
+    }
     if (event === 'TOKEN_REFRESHED') return;
     // Run after the auth client has finished delivering the event: calling the client from
     // inside its own callback would wait on the lock it holds.
