@@ -87,7 +87,7 @@ describe.skipIf(!haveChromium)('box lists and statistics in Chromium', () => {
     const row = page.locator('.qn-box-row').nth(1);
     const box = (await row.boundingBox())!;
     const y = box.y + box.height / 2;
-    const touch = (type: string, x: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
