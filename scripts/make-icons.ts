@@ -1,6 +1,6 @@
 /**
- * Draws the app icons that the web app manifest names (site/icon-192.png, site/icon-512.png) when
- * they are missing: a blue rounded square with a white ring and tail, a plain "Q" for Quillon.
+ * Draws the app icons that the manifest, the host page and the pages name, for any that are missing
+ * from site/: a blue rounded square with a white ring and tail, a plain "Q" for Quillon.
  *   npx tsx scripts/make-icons.ts [--force]
  */
 import { existsSync, writeFileSync } from 'node:fs';
@@ -72,8 +72,17 @@ export function drawIcon(size: number): Buffer {
 }
 
 const force = process.argv.includes('--force');
-for (const size of [192, 512]) {
-  const path = join(process.cwd(), 'site', `icon-${size}.png`);
+const icons: Array<[string, number]> = [
+  ['icon-192.png', 192],
+  ['icon-512.png', 512],
+  ['pwa-192.png', 192],
+  ['icon.png', 512],
+  ['apple-touch-icon.png', 180],
+  ['favicon-32.png', 32],
+  ['favicon-64.png', 64],
+];
+for (const [name, size] of icons) {
+  const path = join(process.cwd(), 'site', name);
   if (existsSync(path) && !force) continue;
   writeFileSync(path, drawIcon(size));
   console.log(`wrote ${path}`);
