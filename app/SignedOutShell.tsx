@@ -147,6 +147,7 @@ const styles: Record<string, CSSProperties> = {
     height: '100dvh',
     minHeight: '100vh',
     background: '#f5f7fb',
+    ['--adm-color-primary' as string]: '#2563eb',
   },
   main: { position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto' },
   fill: { position: 'absolute', inset: 0 },
