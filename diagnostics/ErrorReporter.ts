@@ -1,3 +1,5 @@
+import { App } from '@capacitor/app';
+import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import { isNative, nativePlatform } from '../platform/native';
 import { webVersion } from '../platform/settings';
 import { persistentStore, type KeyValueStore } from '../platform/storage';
@@ -76,12 +78,10 @@ function cutAddress(address: string): string {
 async function defaultNativeVersions(): Promise<NativeVersions> {
   const versions: NativeVersions = {};
   try {
-    const { App } = await import('@capacitor/app');
     const info = await App.getInfo();
     versions.appVersion = `${info.version}(${info.build})`;
   } catch {}
   try {
-    const { CapacitorUpdater } = await import('@capgo/capacitor-updater');
     const { bundle } = await CapacitorUpdater.current();
     const bundleVersion = bundle.version || bundle.id;
     if (bundleVersion) versions.bundleVersion = bundleVersion;
