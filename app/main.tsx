@@ -1,3 +1,5 @@
-import { createRoot } from 'react-dom/client';
+// The toolkit's React 19 renderer must be installed before anything else runs.
+import './antdRenderer';
+import { startApp } from './startApp';
 
-createRoot(document.getElementById('root')!).render(<div>加载中...</div>);
+void startApp();

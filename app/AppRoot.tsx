@@ -1,0 +1,15 @@
+import { BrowserRouter } from 'react-router';
+import { UpdatePrompt } from '../updates/UpdatePrompt';
+import { NavigationTracker } from './NavigationTracker';
+import { RootRouter } from './RootRouter';
+
+/** The root composition: real-path routing, the navigation trail, the update prompt, the root router. */
+export function AppRoot() {
+  return (
+    <BrowserRouter>
+      <NavigationTracker />
+      <UpdatePrompt />
+      <RootRouter />
+    </BrowserRouter>
+  );
+}

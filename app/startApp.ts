@@ -1,0 +1,69 @@
+import { CapacitorUpdater } from '@capgo/capacitor-updater';
+import { setupBackend } from '../backend/setupBackend';
+import type { BackendClient } from '../backend/backendClient';
+import { currentRouteLabel, recentAttempts } from '../backend/routes';
+import { runDailyProbe } from '../backend/dailyProbe';
+import { installErrorReporting, report } from '../diagnostics/ErrorReporter';
+import { scrubPath } from '../diagnostics/redact';
+import type { ErrorReport, ReportFn } from '../diagnostics/types';
+import { isNative } from '../platform/native';
+import { settings } from '../platform/settings';
+import { bundleUpdateFallback } from '../updates/bundleUpdateFallback';
+import { bootstrap, type BootstrapOptions } from './bootstrap';
+import { registerServiceWorker } from './serviceWorker';
+import { StartupFailureScreen } from './StartupFailureScreen';
+
+/** Delivers one queued report; a refusal fails so that the report stays queued. */
+export async function sendReport(client: BackendClient, entry: ErrorReport): Promise<void> {
+  const { error } = await client.rpc('report_client_error', { ...entry });
+  if (error) throw error;
+}
+
+/** What the process entry does when start-up fails: report, and fill a still empty root. */
+export function handleStartupFailure(
+  error: unknown,
+  reportFn: ReportFn = report,
+  doc: Document = document,
+): void {
+  reportFn('bootstrap', error, { level: 'fatal' });
+  const root = doc.getElementById('root');
+  if (root && root.firstElementChild === null) StartupFailureScreen(root);
+}
+
+export interface StartSteps {
+  setupBackend: () => BackendClient;
+  installErrorReporting: (client: BackendClient) => void;
+  registerServiceWorker: () => void;
+  bootstrap: () => Promise<void>;
+  onFailure: (error: unknown) => void;
+}
+
+const bootstrapOptions: BootstrapOptions = {
+  report,
+  isNative,
+  notifyAppReady: () => CapacitorUpdater.notifyAppReady(),
+  bundleUpdateFallback: () => bundleUpdateFallback(report),
+  runDailyProbe: () => runDailyProbe({ report }),
+};
+
+export const defaultStartSteps: StartSteps = {
+  setupBackend: () => setupBackend(settings, scrubPath),
+  installErrorReporting: (client) => {
+    installErrorReporting({ send: (entry) => sendReport(client, entry), currentRouteLabel, recentAttempts });
+  },
+  registerServiceWorker: () => registerServiceWorker({ isNative, report }),
+  bootstrap: () => bootstrap(bootstrapOptions),
+  onFailure: (error) => handleStartupFailure(error),
+};
+
+/** Process start, once per page load, in its fixed order. */
+export async function startApp(steps: StartSteps = defaultStartSteps): Promise<void> {
+  try {
+    const client = steps.setupBackend();
+    steps.installErrorReporting(client);
+    steps.registerServiceWorker();
+    await steps.bootstrap();
+  } catch (error) {
+    steps.onFailure(error);
+  }
+}
