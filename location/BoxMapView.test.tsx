@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { ReportFn } from '../diagnostics/types';
 import type { Box } from '../boxes/types';
 import type { AmapNamespace } from './amap';
 import { BoxMapView, type BoxMapServices, type BoxMapViewProps } from './BoxMapView';
@@ -41,8 +42,8 @@ const inactive = box('x1', { isActive: false, lat: 39.93, lng: 116.43 });
 
 interface Harness {
   fake: FakeAmap;
-  report: ReturnType<typeof vi.fn>;
-  watch: { handlers: MapLocationHandlers | null; cancel: ReturnType<typeof vi.fn>; starts: number };
+  report: Mock<ReportFn>;
+  watch: { handlers: MapLocationHandlers | null; cancel: Mock<() => void>; starts: number };
   services: BoxMapServices;
   setCached(location: MapLocation | null): void;
   resolvePosition: ((point: MapPoint) => void) | null;
@@ -54,8 +55,8 @@ function harness(load?: () => Promise<AmapNamespace>): Harness {
   let cached: MapLocation | null = null;
   const h: Harness = {
     fake,
-    report: vi.fn(),
-    watch: { handlers: null, cancel: vi.fn(), starts: 0 },
+    report: vi.fn<ReportFn>(),
+    watch: { handlers: null, cancel: vi.fn<() => void>(), starts: 0 },
     resolvePosition: null,
     rejectPosition: null,
     setCached: (location) => {
