@@ -1,84 +1,40 @@
 // The download page and the home-screen app in real Chromium, against the built app in dist/.
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
 import jsQR from 'jsqr';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const dist = join(root, 'dist');
-const screens = join(root, 'e2e', 'screens');
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const ready = existsSync(chromiumPath) && existsSync(join(dist, 'index.html'));
+import {
+  chromiumPath,
+  describeBrowser,
+  distDir,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  serveBuiltApp,
+  type ServedApp,
+} from './harness';
 
 const androidPhone =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36';
 const iPhone =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.zip': 'application/zip',
-};
-
-/** A static origin like the hosting provider's: real files as they are, every other path the entry page. */
-function serveDist(): Promise<{ origin: string; server: Server }> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
-    let file = join(dist, path);
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(dist, 'index.html');
-    response.writeHead(200, {
-      'content-type': types[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      resolve({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server });
-    });
-  });
-}
-
-async function phone(browser: Browser, userAgent?: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent,
-  });
-  return { context, page: await context.newPage() };
-}
-
-describe.skipIf(!ready)('download page and home-screen app', () => {
+describeBrowser('download page and home-screen app', () => {
   let browser: Browser;
+  let app: ServedApp;
   let origin: string;
-  let server: Server;
 
   beforeAll(async () => {
-    mkdirSync(screens, { recursive: true });
-    ({ origin, server } = await serveDist());
-    browser = await chromium.launch({ executablePath: chromiumPath });
+    app = await serveBuiltApp();
+    origin = app.origin;
+    browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await app?.close();
   });
 
   it('shows a desktop visitor a QR code that leads to this page', async () => {
@@ -104,36 +60,38 @@ describe.skipIf(!ready)('download page and home-screen app', () => {
     await expect(page.getByText('下载 Android APK').getAttribute('href')).resolves.toBe(
       '/downloads/quillon.apk',
     );
-    await page.screenshot({ path: join(screens, 'download-desktop.png') });
+    await page.screenshot({ path: join(distDir, '..', 'e2e', 'screens', 'download-desktop.png') });
 
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.screenshot({ path: join(screens, 'download-desktop-390.png'), fullPage: true });
+    await screenshot(page, 'download-desktop-390');
     await context.close();
   });
 
   it('shows an Android phone the package card with the published version', async () => {
-    const { context, page } = await phone(browser, androidPhone);
+    const context = await phoneContext(browser, { userAgent: androidPhone });
+    const page = await context.newPage();
     await page.goto(`${origin}/download/`);
     await page.getByRole('heading', { name: '已识别为 Android 设备' }).waitFor();
     const link = page.getByRole('link', { name: '立即下载 APK' });
     expect(await link.getAttribute('href')).toBe('/downloads/quillon.apk');
     expect(await link.getAttribute('download')).not.toBeNull();
-    const published = JSON.parse(readFileSync(join(dist, 'downloads', 'version.json'), 'utf8')) as {
+    const published = JSON.parse(readFileSync(join(distDir, 'downloads', 'version.json'), 'utf8')) as {
       versionName?: string;
     };
     await page
       .getByText(new RegExp(`^v${(published.versionName ?? '1.0.0').replace(/\./g, '\\.')}`))
       .waitFor();
-    await page.screenshot({ path: join(screens, 'download-android.png'), fullPage: true });
+    await screenshot(page, 'download-android');
     await context.close();
   });
 
   it('shows an iPhone the home-screen steps', async () => {
-    const { context, page } = await phone(browser, iPhone);
+    const context = await phoneContext(browser, { userAgent: iPhone });
+    const page = await context.newPage();
     await page.goto(`${origin}/download`);
     await page.getByRole('heading', { name: '已识别为 iPhone / iPad' }).waitFor();
     await page.getByText('在菜单中选择“添加到主屏幕”').waitFor();
-    await page.screenshot({ path: join(screens, 'download-ios.png'), fullPage: true });
+    await screenshot(page, 'download-ios');
     await context.close();
   });
 
@@ -141,7 +99,7 @@ describe.skipIf(!ready)('download page and home-screen app', () => {
     // Chromium never offers installation to an incognito profile, which every plain context is.
     const profile = mkdtempSync(join(tmpdir(), 'quillon-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath,
+      executablePath: chromiumPath ?? undefined,
       viewport: { width: 390, height: 844 },
     });
     const page = context.pages()[0] ?? (await context.newPage());
