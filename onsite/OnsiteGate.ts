@@ -1,0 +1,162 @@
+import type { Box } from '../boxes/types';
+import type { MapPoint } from '../location/coordinates';
+import { describeLocationError, getPosition as devicePosition } from '../location/position';
+import { Store } from '../platform/Store';
+import { checkOnsite, onsiteFallbackMessage } from './checkOnsite';
+
+/** The gate's answer for one box: whether on-site actions are allowed now, and what to tell the user. */
+export interface OnsiteVerdict {
+  allowed: boolean;
+  message: string;
+}
+
+export interface OnsiteGateState {
+  /** The last fresh point, or null after a failed request. */
+  point: MapPoint | null;
+  /** When `point` was obtained, ms since the epoch. */
+  fixTime: number;
+  /** Shown while there is no usable point; empty after a successful fix. */
+  message: string;
+  inFlight: boolean;
+  enabled: boolean;
+}
+
+export interface PageVisibility {
+  isVisible(): boolean;
+  /** Calls the listener whenever the page's visibility changes; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface GateTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface OnsiteGateOptions {
+  getPosition?: (options: { fresh: boolean }) => Promise<MapPoint>;
+  now?: () => number;
+  timers?: GateTimers;
+  visibility?: PageVisibility;
+}
+
+export const locatingMessage = '正在定位，确认是否已到箱子旁…';
+export const inactiveBoxMessage = '点位已停用';
+export const staleMessage = '位置已过期，请重新定位';
+export const allowedMessage = '已在箱子 40 米内';
+export const gateRefreshMs = 20_000;
+export const pointValidityMs = 30_000;
+
+const documentVisibility: PageVisibility = {
+  isVisible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+  subscribe(listener) {
+    if (typeof document === 'undefined') return () => {};
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
+};
+
+const globalTimers: GateTimers = {
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+};
+
+/**
+ * Keeps a fresh device position while a page that records cleanings is shown, and answers for
+ * any box whether the user stands at it now.
+ */
+export class OnsiteGate extends Store<OnsiteGateState> {
+  private readonly getPosition: (options: { fresh: boolean }) => Promise<MapPoint>;
+  private readonly now: () => number;
+  private readonly timers: GateTimers;
+  private readonly visibility: PageVisibility;
+  private timer: unknown = null;
+  private stopVisibility: (() => void) | null = null;
+  private wasVisible = true;
+  private disposed = false;
+
+  constructor(enabled: boolean, options: OnsiteGateOptions = {}) {
+    super({ point: null, fixTime: 0, message: locatingMessage, inFlight: false, enabled: false });
+    this.getPosition = options.getPosition ?? devicePosition;
+    this.now = options.now ?? (() => Date.now());
+    this.timers = options.timers ?? globalTimers;
+    this.visibility = options.visibility ?? documentVisibility;
+    this.setEnabled(enabled);
+  }
+
+  /** Follows the creator's flag: enabling starts the cycle with an immediate refresh, disabling stops it. */
+  setEnabled(enabled: boolean): void {
+    if (this.disposed || enabled === this.getState().enabled) return;
+    this.setState({ enabled });
+    if (enabled) this.start();
+    else this.stop();
+  }
+
+  /** Stops the timer and the visibility listening for good; late answers are dropped. */
+  dispose(): void {
+    this.stop();
+    this.disposed = true;
+    this.setState({ enabled: false });
+  }
+
+  /** Starts a fresh position request now, unless disabled or one is already under way. */
+  refresh = (): void => {
+    const { enabled, inFlight } = this.getState();
+    if (this.disposed || !enabled || inFlight) return;
+    this.setState({ inFlight: true });
+    let request: Promise<MapPoint>;
+    try {
+      request = this.getPosition({ fresh: true });
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request.then(
+      (point) => {
+        if (this.disposed) return;
+        this.setState({ point, fixTime: this.now(), message: '', inFlight: false });
+      },
+      (error: unknown) => {
+        if (this.disposed) return;
+        this.setState({ point: null, message: describeLocationError(error), inFlight: false });
+      },
+    );
+  };
+
+  forBox = (box: Box): OnsiteVerdict => {
+    if (!box.isActive) return { allowed: false, message: inactiveBoxMessage };
+    const { enabled, point, fixTime, message } = this.getState();
+    if (!enabled || !point) return { allowed: false, message };
+    if (this.now() - fixTime > pointValidityMs) return { allowed: false, message: staleMessage };
+    try {
+      checkOnsite(point, box);
+      return { allowed: true, message: allowedMessage };
+    } catch (refusal) {
+      const text = refusal instanceof Error ? refusal.message : '';
+      return { allowed: false, message: text || onsiteFallbackMessage };
+    }
+  };
+
+  private start(): void {
+    this.wasVisible = this.visibility.isVisible();
+    this.timer = this.timers.setInterval(() => {
+      if (this.visibility.isVisible()) this.refresh();
+    }, gateRefreshMs);
+    this.stopVisibility = this.visibility.subscribe(() => {
+      const visible = this.visibility.isVisible();
+      if (visible && !this.wasVisible) this.refresh();
+      this.wasVisible = visible;
+    });
+    this.refresh();
+  }
+
+  private stop(): void {
+    if (this.timer !== null) this.timers.clearInterval(this.timer);
+    this.timer = null;
+    this.stopVisibility?.();
+    this.stopVisibility = null;
+  }
+}
+
+/** The one gate of the signed-in app; the creator keeps it current with `setEnabled`. */
+export function createOnsiteGate(enabled: boolean, options: OnsiteGateOptions = {}): OnsiteGate {
+  return new OnsiteGate(enabled, options);
+}

@@ -1,0 +1,44 @@
+import type { Box } from '../boxes/types';
+import type { MapPoint } from '../location/coordinates';
+
+const metresPerDegree = (6_371_000 * Math.PI) / 180;
+
+export function makeBox(overrides: Partial<Box> = {}): Box {
+  return {
+    id: 'box-1',
+    name: 'HD-001',
+    displayName: '海淀黄庄东口',
+    location: '北京市海淀区中关村大街 1 号',
+    locationNote: null,
+    contactName: null,
+    contactPhone: null,
+    lat: 39.9042,
+    lng: 116.4074,
+    capacity: '2 立方',
+    note: null,
+    fillLevel: 85,
+    fillLevelVerified: true,
+    legacyStatus: null,
+    lastClean: '2024-05-01',
+    createdAt: '2024-01-01T00:00:00Z',
+    nextClean: null,
+    isActive: true,
+    ...overrides,
+  };
+}
+
+/** A point the given number of metres due north of the box (along a meridian the distance is exact). */
+export function pointNorthOf(box: Pick<Box, 'lat' | 'lng'>, metres: number, accuracy: number = 10): MapPoint {
+  return { lat: box.lat + metres / metresPerDegree, lng: box.lng, accuracy };
+}
+
+/** A promise with its settle functions, for position requests a test answers by hand. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
