@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/storage';
-import { createBackendClient, missingConfigurationWarning } from './backendClient';
+import { createBackendClient, missingConfigurationWarning, setupBackendClient } from './backendClient';
 import { ServiceRouter, type FetchFn } from './routes';
 import { proxyBases } from './setupBackend';
 
@@ -71,5 +71,12 @@ describe('proxyBases', () => {
         secondaryWebOrigin: 'https://b.test',
       }),
     ).toEqual(['https://a.test/sb', 'https://b.test/sb']);
+  });
+});
+
+describe('setupBackendClient', () => {
+  it('keeps one client per launch for the same settings', () => {
+    const first = setupBackendClient(url, key);
+    expect(setupBackendClient(url, key)).toBe(first);
   });
 });

@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { settings } from '../platform/settings';
 import { routedFetch, serviceRouter, type FetchFn } from './routes';
 
 export type BackendClient = SupabaseClient;
@@ -31,18 +32,20 @@ export function createBackendClient(url: string, key: string, fetch: FetchFn = r
   });
 }
 
-let current: BackendClient | null = null;
-let configured = false;
+let current: { client: BackendClient; url: string; key: string } | null = null;
 
 /**
- * Creates the one backend client of this launch (called once by start-up, after the routes are
- * configured) and lets the expired-token retry ask it for a fresh token.
+ * Creates the one backend client of this launch (called by start-up after the routes are
+ * configured) and lets the expired-token retry ask it for a fresh token. A second call with the
+ * same settings returns the same client, so that two auth clients never share one session.
  */
 export function setupBackendClient(url: string, key: string): BackendClient {
+  if (current && current.url === url && current.key === key) return current.client;
   const client = createBackendClient(url, key);
-  current = client;
-  configured = hasBackendConfiguration(url, key);
-  serviceRouter.setRefreshAccessToken(configured ? () => refreshedAccessToken(client) : undefined);
+  current = { client, url, key };
+  serviceRouter.setRefreshAccessToken(
+    hasBackendConfiguration(url, key) ? () => refreshedAccessToken(client) : undefined,
+  );
   return client;
 }
 
@@ -65,13 +68,15 @@ async function refreshedAccessToken(client: BackendClient): Promise<string | nul
   }
 }
 
-/** The backend client of this launch; created on first use when start-up has not done so. */
+/**
+ * The backend client of this launch. Made from the build-time settings on first use when
+ * start-up has not made it yet; the routes configured later still apply to its requests.
+ */
 export function backendClient(): BackendClient {
-  current ??= createBackendClient('', '');
-  return current;
+  return current?.client ?? setupBackendClient(settings.supabaseUrl, settings.supabasePublishableKey);
 }
 
 /** False when the backend settings are missing (the shell shows its configuration screen). */
 export function isBackendConfigured(): boolean {
-  return configured;
+  return hasBackendConfiguration(settings.supabaseUrl, settings.supabasePublishableKey);
 }
