@@ -340,6 +340,11 @@ class OfflineMap implements AmapMap {
     for (const marker of this.markers) marker.place(this);
     const { lng, lat } = this.center;
     this.root.dataset.view = `${lng.toFixed(6)},${lat.toFixed(6)},${this.zoom.toFixed(3)}`;
+    // Lets a page that measures drawing know when a frame with all pin pictures is on screen.
+    const pending = [...this.layers].some((layer) => layer instanceof OfflineMassMarks && !layer.ready());
+    this.root.dispatchEvent(
+      new CustomEvent('offline-amap-draw', { bubbles: true, detail: { complete: !pending } }),
+    );
   }
 
   // ---- gestures ----
@@ -570,6 +575,11 @@ class OfflineMassMarks implements AmapMassMarks, Drawable {
 
   on(_event: 'click', handler: (event: { data: AmapMassPoint }) => void): void {
     this.handlers.add(handler);
+  }
+
+  /** Whether every pin picture has loaded. */
+  ready(): boolean {
+    return this.styles.every((prepared) => prepared.ready);
   }
 
   draw(ctx: CanvasRenderingContext2D, map: OfflineMap): void {
