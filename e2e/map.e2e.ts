@@ -77,9 +77,13 @@ describeBrowser('box map over the offline stand-in in Chromium', () => {
     const page = await context.newPage();
     const errors = watchPageErrors(page);
     await page.goto(server.url('boxes=60&autoLocate=1&showUserLocation=1&fit=1'));
-    await page.waitForFunction(() => window.__map?.draws.some((draw) => draw.complete), null, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => window.__map?.draws.some((draw) => draw.complete && draw.points === 60),
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
     await page.getByRole('button', { name: '定位到我的位置' }).waitFor();
     await settleFrames(page);
     const size = { width: 390, height: 844 };

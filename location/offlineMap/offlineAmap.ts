@@ -292,6 +292,10 @@ class OfflineMap implements AmapMap {
     return new LngLat(lng, lat);
   }
 
+  pixelRatio(): number {
+    return this.width > 0 ? this.canvas.width / this.width : 1;
+  }
+
   /** Projected world position at zoom 0 of the map centre, for fast overlay drawing. */
   viewport(): { cx: number; cy: number; scale: number } {
     const c = project(this.center.lng, this.center.lat);
@@ -341,10 +345,12 @@ class OfflineMap implements AmapMap {
     const { lng, lat } = this.center;
     this.root.dataset.view = `${lng.toFixed(6)},${lat.toFixed(6)},${this.zoom.toFixed(3)}`;
     // Lets a page that measures drawing know when a frame with all pin pictures is on screen.
-    const pending = [...this.layers].some((layer) => layer instanceof OfflineMassMarks && !layer.ready());
-    this.root.dispatchEvent(
-      new CustomEvent('offline-amap-draw', { bubbles: true, detail: { complete: !pending } }),
-    );
+    const masses = [...this.layers].filter((layer) => layer instanceof OfflineMassMarks);
+    const detail = {
+      complete: masses.every((layer) => layer.ready()),
+      points: masses.reduce((sum, layer) => sum + layer.size(), 0),
+    };
+    this.root.dispatchEvent(new CustomEvent('offline-amap-draw', { bubbles: true, detail }));
   }
 
   // ---- gestures ----
@@ -520,10 +526,40 @@ function drawBackground(ctx: CanvasRenderingContext2D, map: OfflineMap): void {
 
 // ---- mass markers ----
 
+interface Sprite {
+  /** The picture rasterised once at the screen's pixel ratio; drawing an SVG picture every frame is slow. */
+  canvas: HTMLCanvasElement | null;
+  listeners: Set<() => void>;
+}
+
+// Shared by every layer, so a rebuilt layer with the same colours draws at once.
+const sprites = new Map<string, Sprite>();
+
+function sprite(style: AmapMassStyle): Sprite {
+  const ratio = Math.min(3, globalThis.devicePixelRatio || 1);
+  const { width, height } = style.size;
+  const key = `${style.url}|${width}x${height}@${ratio}`;
+  const known = sprites.get(key);
+  if (known) return known;
+  const created: Sprite = { canvas: null, listeners: new Set() };
+  sprites.set(key, created);
+  const image = new Image();
+  image.onload = () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(width * ratio));
+    canvas.height = Math.max(1, Math.round(height * ratio));
+    canvas.getContext('2d')?.drawImage(image, 0, 0, canvas.width, canvas.height);
+    created.canvas = canvas;
+    for (const listener of created.listeners) listener();
+    created.listeners.clear();
+  };
+  image.src = style.url;
+  return created;
+}
+
 interface PreparedStyle {
   style: AmapMassStyle;
-  image: HTMLImageElement;
-  ready: boolean;
+  sprite: Sprite;
 }
 
 class OfflineMassMarks implements AmapMassMarks, Drawable {
@@ -538,13 +574,8 @@ class OfflineMassMarks implements AmapMassMarks, Drawable {
   constructor(data: AmapMassPoint[], options: { zIndex: number; cursor: string; style: AmapMassStyle[] }) {
     this.zIndex = options.zIndex;
     this.styles = options.style.map((style) => {
-      const image = new Image();
-      const prepared: PreparedStyle = { style, image, ready: false };
-      image.onload = () => {
-        prepared.ready = true;
-        this.map?.invalidate();
-      };
-      image.src = style.url;
+      const prepared: PreparedStyle = { style, sprite: sprite(style) };
+      if (!prepared.sprite.canvas) prepared.sprite.listeners.add(() => this.map?.invalidate());
       return prepared;
     });
     this.setData(data);
@@ -577,9 +608,13 @@ class OfflineMassMarks implements AmapMassMarks, Drawable {
     this.handlers.add(handler);
   }
 
+  size(): number {
+    return this.data.length;
+  }
+
   /** Whether every pin picture has loaded. */
   ready(): boolean {
-    return this.styles.every((prepared) => prepared.ready);
+    return this.styles.every((prepared) => prepared.sprite.canvas !== null);
   }
 
   draw(ctx: CanvasRenderingContext2D, map: OfflineMap): void {
@@ -587,14 +622,23 @@ class OfflineMassMarks implements AmapMassMarks, Drawable {
     const halfW = map.width / 2;
     const halfH = map.height / 2;
     const { xs, ys, data } = this;
+    // Whole device pixels let the canvas copy each pin picture without resampling it.
+    const ratio = map.pixelRatio();
     for (let index = 0; index < data.length; index++) {
       const prepared = this.styles[data[index]!.style];
-      if (!prepared?.ready) continue;
+      const picture = prepared?.sprite.canvas;
+      if (!prepared || !picture) continue;
       const { size, anchor } = prepared.style;
       const x = (xs[index]! - cx) * scale + halfW - anchor.x;
       const y = (ys[index]! - cy) * scale + halfH - anchor.y;
       if (x < -size.width || y < -size.height || x > map.width || y > map.height) continue;
-      ctx.drawImage(prepared.image, x, y, size.width, size.height);
+      ctx.drawImage(
+        picture,
+        Math.round(x * ratio) / ratio,
+        Math.round(y * ratio) / ratio,
+        size.width,
+        size.height,
+      );
     }
   }
 
