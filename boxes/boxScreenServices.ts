@@ -1,0 +1,62 @@
+import type { ComponentType, CSSProperties } from 'react';
+import type { ReportFn } from '../diagnostics/types';
+import type { Box } from './types';
+
+// The box screens sit below the map and on-site folders, so they take those services as
+// props typed here by shape; the shell passes in the real implementations.
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** A device position in the map's datum with its uncertainty in metres. */
+export interface LocatedPoint extends LatLng {
+  accuracy: number;
+}
+
+/** The props of the map view that the box screens set. */
+export interface BoxMapProps {
+  boxes?: readonly Box[];
+  pickable?: boolean;
+  marker?: LatLng | null;
+  onPick?: (point: LatLng) => void;
+  report: ReportFn;
+  className?: string;
+  style?: CSSProperties;
+}
+
+export type BoxMapComponent = ComponentType<BoxMapProps>;
+
+/** One place search hit; `address` may be empty. */
+export interface PlaceHit {
+  id: string;
+  name: string;
+  address: string;
+  lat: number;
+  lng: number;
+}
+
+/** The map and position operations the box form uses. */
+export interface BoxFormServices {
+  searchPlaces: (keyword: string) => Promise<PlaceHit[]>;
+  reverseGeocode: (point: LatLng) => Promise<string>;
+  geocodeAddress: (address: string) => Promise<LatLng>;
+  /** The ordinary position request (not the fresh one that proves presence). */
+  getPosition: () => Promise<LocatedPoint>;
+  /** The user message for a failed position request. */
+  describeLocationError: (error: unknown) => string;
+}
+
+export interface OnsiteVerdictView {
+  allowed: boolean;
+  message: string;
+}
+
+/** The on-site gate as the detail page reads it. */
+export interface OnsiteGateView {
+  forBox: (box: Box) => OnsiteVerdictView;
+  /** Asks for a new position. */
+  refresh: () => void;
+  subscribe: (listener: () => void) => () => void;
+}
