@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -101,6 +102,16 @@ async function createPGlite(dataDir: string | undefined, loadDataDir?: Blob | Fi
 
 function pgliteDatabase(lite: PGliteHandle): Database {
   const queue = new SerialQueue();
+  // A query on the handle from inside one of its own transactions would wait for itself forever.
+  const inside = new AsyncLocalStorage<true>();
+  const enqueue = <T>(task: () => Promise<T>): Promise<T> => {
+    if (inside.getStore()) {
+      return Promise.reject(
+        new Error('database used from inside its own transaction; use the transaction handle'),
+      );
+    }
+    return queue.run(() => inside.run(true, task));
+  };
   const txOf = (t: {
     query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[]; affectedRows?: number }>;
     exec: (sql: string) => Promise<unknown>;
@@ -116,19 +127,19 @@ function pgliteDatabase(lite: PGliteHandle): Database {
   return {
     engine: 'pglite',
     query<T>(sql: string, params?: unknown[]) {
-      return queue.run(() => txOf(lite).query<T>(sql, params));
+      return enqueue(() => txOf(lite).query<T>(sql, params));
     },
     exec(sql: string) {
-      return queue.run(async () => {
+      return enqueue(async () => {
         await lite.exec(sql);
       });
     },
     transaction<T>(fn: (tx: Tx) => Promise<T>) {
-      return queue.run(() => lite.transaction((t) => fn(txOf(t))));
+      return enqueue(() => lite.transaction((t) => fn(txOf(t))));
     },
     async withClaims<T>(claims: Claims, fn: (tx: Tx) => Promise<T>) {
       const { role, json } = claimsSql(claims);
-      return queue.run(() =>
+      return enqueue(() =>
         lite.transaction(async (t) => {
           await t.query(`select set_config('request.jwt.claims', $1, true)`, [json]);
           await t.exec(`set local role ${role}`);
@@ -137,7 +148,7 @@ function pgliteDatabase(lite: PGliteHandle): Database {
       );
     },
     close() {
-      return queue.run(() => lite.close());
+      return enqueue(() => lite.close());
     },
   };
 }

@@ -1,0 +1,158 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createBackend, type Backend } from './app';
+import { freshTestDatabase, projectRoot, type Database } from './db';
+import { Faults } from './faults';
+import { listen, type Listener } from './listen';
+import { createOriginApp } from './origins';
+import { generateJwtSecret, generatePublishableKey, type Secrets } from './secrets';
+import { apiClient, seedDemo, type DemoAccount } from './seed';
+import { join } from 'node:path';
+
+export interface TestBackendOptions {
+  /** Load the demo companies, accounts and boxes; "small" loads fewer boxes, faster. */
+  seed?: boolean | 'small';
+  /** Also serve the built app on a primary and a secondary origin (needs dist/). */
+  origins?: boolean;
+  /** Serve on a real port (default); false answers only through `fetch`, in-process. */
+  listen?: boolean;
+  /** A clock the auth service and token checks read, for expiry tests. */
+  clock?: () => number;
+  accessTokenSeconds?: number;
+  /** A migrations folder other than supabase/migrations (null: none). */
+  migrationsDir?: string | null;
+  /** A database to serve instead of a fresh one; it is not closed by stop(). */
+  db?: Database;
+  distDir?: string;
+}
+
+export interface TestBackend {
+  supabaseUrl: string;
+  publishableKey: string;
+  primaryOrigin?: string;
+  secondaryOrigin?: string;
+  accounts: DemoAccount[];
+  db: Database;
+  faults: Faults;
+  backend: Backend;
+  /** Calls the backend in-process, as the network would. */
+  fetch: typeof fetch;
+  /** A supabase-js client for this backend that keeps its session in memory and never refreshes on its own. */
+  createClient(options?: { inProcess?: boolean }): SupabaseClient;
+  /** A client signed in with the given mail and password. */
+  signIn(email: string, password: string): Promise<SupabaseClient>;
+  stop(): Promise<void>;
+}
+
+const testBcryptCost = 4;
+
+/**
+ * A backend on free loopback ports over a fresh in-memory database (or a fresh database on
+ * DATABASE_URL's server), for tests of every folder:
+ *
+ *   const backend = await startTestBackend({ seed: true });
+ *   const owner = backend.accounts.find((a) => a.role === 'owner')!;
+ *   const client = await backend.signIn(owner.email, owner.password);
+ *   ...
+ *   await backend.stop();
+ */
+export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
+  const db =
+    opts.db ??
+    (await freshTestDatabase(opts.migrationsDir === undefined ? {} : { migrationsDir: opts.migrationsDir }));
+  const secrets: Secrets = { publishableKey: generatePublishableKey(), jwtSecret: generateJwtSecret() };
+  const faults = new Faults();
+  let supabaseUrl = 'http://backend.test';
+  let primaryOrigin: string | undefined;
+  let secondaryOrigin: string | undefined;
+  const backend = createBackend({
+    db,
+    secrets,
+    backendUrl: () => supabaseUrl,
+    webOrigins: () => [
+      primaryOrigin ?? 'http://127.0.0.1:8080',
+      ...(secondaryOrigin ? [secondaryOrigin] : []),
+    ],
+    clock: opts.clock,
+    bcryptCost: testBcryptCost,
+    accessTokenSeconds: opts.accessTokenSeconds,
+    printMails: false,
+    faults,
+  });
+  const listeners: Listener[] = [];
+  const inProcess = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const request = new Request(input, init);
+    return Promise.resolve(backend.app.fetch(request));
+  }) as typeof fetch;
+
+  try {
+    if (opts.listen !== false || opts.origins) {
+      const api = await listen(backend.app.fetch, {
+        port: 0,
+        faultFor: (req) => (req.url?.startsWith('/_local/') ? 'ok' : faults.get('direct')),
+      });
+      listeners.push(api);
+      supabaseUrl = api.url;
+    }
+    if (opts.origins) {
+      const distDir = opts.distDir ?? join(projectRoot, 'dist');
+      for (const route of ['proxy1', 'proxy2'] as const) {
+        const origin = createOriginApp({
+          distDir,
+          siteDir: join(projectRoot, 'site'),
+          backend: (request) => backend.app.fetch(request),
+          backendOrigin: supabaseUrl,
+        });
+        const listener = await listen(origin.fetch, {
+          port: 0,
+          faultFor: (req) => (req.url?.startsWith('/sb/') ? faults.get(route) : 'ok'),
+        });
+        listeners.push(listener);
+        if (route === 'proxy1') primaryOrigin = listener.url;
+        else secondaryOrigin = listener.url;
+      }
+    }
+    const accounts = opts.seed
+      ? await seedDemo({
+          db,
+          fetch: inProcess,
+          supabaseUrl,
+          publishableKey: secrets.publishableKey,
+          small: opts.seed === 'small',
+        })
+      : [];
+
+    const createClient = (options: { inProcess?: boolean } = {}) =>
+      apiClient({
+        supabaseUrl,
+        publishableKey: secrets.publishableKey,
+        fetch: options.inProcess || opts.listen === false ? inProcess : fetch,
+      });
+
+    return {
+      supabaseUrl,
+      publishableKey: secrets.publishableKey,
+      primaryOrigin,
+      secondaryOrigin,
+      accounts,
+      db,
+      faults,
+      backend,
+      fetch: inProcess,
+      createClient,
+      async signIn(email, password) {
+        const client = createClient();
+        const { error } = await client.auth.signInWithPassword({ email, password });
+        if (error) throw error;
+        return client;
+      },
+      async stop() {
+        await Promise.all(listeners.map((l) => l.close()));
+        if (!opts.db) await db.close();
+      },
+    };
+  } catch (error) {
+    await Promise.all(listeners.map((l) => l.close()));
+    if (!opts.db) await db.close();
+    throw error;
+  }
+}
