@@ -22,7 +22,21 @@ export default defineConfig({
           include: [
             '{app,backend,diagnostics,accounts,teams,boxes,location,onsite,updates,platform}/**/*.test.{ts,tsx}',
           ],
+          exclude: ['**/*.backend.test.ts', '**/node_modules/**'],
           setupFiles: ['test/setup.ts'],
+        },
+      },
+      {
+        // App stores against the local backend: Node, whose realm the server's crypto needs.
+        extends: true,
+        test: {
+          name: 'app-backend',
+          environment: 'node',
+          include: [
+            '{app,backend,diagnostics,accounts,teams,boxes,location,onsite,updates,platform}/**/*.backend.test.ts',
+          ],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {
