@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { NavigationTracker } from './NavigationTracker';
 import { RootRouter } from './RootRouter';
 
-vi.mock('./placeholders', () => ({ SignedInShell: () => <p>signed-in shell</p> }));
+vi.mock('./SignedInShell', () => ({ SignedInShell: () => <p>signed-in shell</p> }));
 
 const uuid = '3f2b8c1e-9d4a-4e6b-8a7c-1b2d3e4f5a6b';
 

@@ -1,6 +1,6 @@
 import { useLocation } from 'react-router';
 import { DownloadPage } from '../updates/DownloadPage';
-import { SignedInShell } from './placeholders';
+import { SignedInShell } from './SignedInShell';
 
 export function isDownloadPath(pathname: string): boolean {
   return pathname === '/download' || pathname === '/download/';

@@ -1,6 +1,103 @@
-import { LoadingScreen } from './LoadingScreen';
+import { Button, NavBar } from 'antd-mobile';
+import type { CSSProperties, ReactNode } from 'react';
+import type { ReportFn } from '../diagnostics/types';
+import { BoxMapView } from '../location/BoxMapView';
+import type {
+  AcceptInviteSlot,
+  BoxFormSlot,
+  CleanDialogSlot,
+  DetailSlot,
+  HomeSlot,
+  JoinCompanySlot,
+  NearbySlot,
+  ProfileSlot,
+  TeamSlot,
+} from './shellPages';
 
-/** Stands in for the signed-in shell until it lands. */
-export function SignedInShell() {
-  return <LoadingScreen />;
+// Stand-ins for screens whose own files have not landed yet; each keeps its slot's way out
+// (back, close, sign-out) so that the app stays usable around it.
+
+const page: CSSProperties = { minHeight: '100%', background: '#f5f7fb' };
+const note: CSSProperties = { padding: 24, color: '#6b7280', fontSize: 15, textAlign: 'center' };
+const overlay: CSSProperties = { position: 'fixed', inset: 0, zIndex: 1000, background: '#f5f7fb' };
+
+function Pending({ title, onBack, children }: { title: string; onBack?: () => void; children?: ReactNode }) {
+  return (
+    <div style={page}>
+      <NavBar back={onBack ? '' : null} onBack={onBack}>
+        {title}
+      </NavBar>
+      <p style={note}>该页面即将上线</p>
+      {children}
+    </div>
+  );
+}
+
+export function HomePagePlaceholder({ boxes, active, onSelectBox, report }: HomeSlot & { report: ReportFn }) {
+  return (
+    <BoxMapView
+      boxes={boxes}
+      active={active}
+      onSelectBox={onSelectBox}
+      showUserLocation
+      autoLocate
+      report={report}
+      style={{ position: 'absolute', inset: 0 }}
+    />
+  );
+}
+
+export function BoxDetailPagePlaceholder({ box, onBack }: DetailSlot) {
+  return <Pending title={box.displayName || box.name} onBack={onBack} />;
+}
+
+export function BoxFormDialogPlaceholder({ box, onClose }: BoxFormSlot) {
+  return (
+    <div style={overlay} role="dialog" aria-label={box ? '编辑回收箱' : '添加回收箱'}>
+      <Pending title={box ? '编辑回收箱' : '添加回收箱'} onBack={onClose} />
+    </div>
+  );
+}
+
+export function CleanRecordDialogPlaceholder({ onClose }: CleanDialogSlot) {
+  return (
+    <div style={overlay} role="dialog" aria-label="记录清货">
+      <Pending title="记录清货" onBack={onClose} />
+    </div>
+  );
+}
+
+export function NearbySheetPlaceholder({ onClose }: NearbySlot) {
+  return (
+    <div style={overlay} role="dialog" aria-label="到点记录">
+      <Pending title="到点记录" onBack={onClose} />
+    </div>
+  );
+}
+
+export function ProfilePagePlaceholder({ profile, onSignOut, onOpenTeam, onOpenAbout }: ProfileSlot) {
+  return (
+    <Pending title="我的">
+      <div style={{ display: 'grid', gap: 12, padding: '0 24px' }}>
+        <p style={{ margin: 0, textAlign: 'center' }}>{profile.companyName}</p>
+        <Button onClick={onOpenTeam}>团队管理</Button>
+        <Button onClick={onOpenAbout}>关于</Button>
+        <Button color="danger" onClick={() => void onSignOut().catch(() => {})}>
+          退出登录
+        </Button>
+      </div>
+    </Pending>
+  );
+}
+
+export function TeamPagePlaceholder({ onBack }: TeamSlot) {
+  return <Pending title="团队管理" onBack={onBack} />;
+}
+
+export function AcceptInvitePagePlaceholder(_props: AcceptInviteSlot) {
+  return <Pending title="接受邀请" />;
+}
+
+export function JoinCompanyPagePlaceholder(_props: JoinCompanySlot) {
+  return <Pending title="申请加入团队" />;
 }

@@ -1,0 +1,538 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { useEffect } from 'react';
+import { MemoryRouter, useLocation } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthState, SignIn } from '../accounts/types';
+import type { BoxDataState } from '../boxes/BoxDataStore';
+import type { Box } from '../boxes/types';
+import { Store } from '../platform/Store';
+import { backRequestEvent, type BackButtonBridge } from './backButton';
+import type { ShellPages } from './shellPages';
+import { SignedInShellView } from './SignedInShellView';
+
+class FakeStore<S extends object> extends Store<S> {
+  set(patch: Partial<S>): void {
+    this.setState(patch);
+  }
+}
+
+class FakeAuth extends FakeStore<AuthState> {
+  refresh = vi.fn(async () => {});
+  switchCompany = vi.fn(async () => {});
+}
+
+class FakeBoxes extends FakeStore<BoxDataState> {
+  setCompanyId = vi.fn();
+  refresh = vi.fn(async () => {});
+  addBox = vi.fn(async () => {});
+  updateBox = vi.fn(async () => {});
+  deleteBox = vi.fn(async () => {});
+  setBoxActive = vi.fn(async () => {});
+  recordClean = vi.fn(async () => {});
+}
+
+class FakeGate extends FakeStore<{ allowed: readonly string[] }> {
+  setEnabled = vi.fn();
+  refresh = vi.fn();
+  forBox = (box: Box) => {
+    const allowed = this.getState().allowed.includes(box.id);
+    return { allowed, message: allowed ? '已在箱子 40 米内' : '距离太远' };
+  };
+}
+
+function session(metadata: Record<string, unknown> = {}): SignIn {
+  return {
+    access_token: 't',
+    refresh_token: 'r',
+    expires_in: 3600,
+    token_type: 'bearer',
+    user: {
+      id: 'user-1',
+      email: '13800000000@phone.test',
+      aud: 'authenticated',
+      app_metadata: {},
+      user_metadata: metadata,
+      created_at: '2024-01-01T00:00:00Z',
+    },
+  } as SignIn;
+}
+
+const today = new Date().toISOString().slice(0, 10);
+
+function box(id: string, overrides: Partial<Box> = {}): Box {
+  return {
+    id,
+    name: id.toUpperCase(),
+    displayName: null,
+    location: '北京市海淀区',
+    locationNote: null,
+    contactName: null,
+    contactPhone: null,
+    lat: 39.9,
+    lng: 116.4,
+    capacity: '中型',
+    note: null,
+    fillLevel: 10,
+    fillLevelVerified: true,
+    legacyStatus: null,
+    lastClean: today,
+    createdAt: '2024-01-01T00:00:00Z',
+    nextClean: null,
+    isActive: true,
+    ...overrides,
+  };
+}
+
+const signedIn: AuthState = {
+  session: session(),
+  profile: { id: 'c1', companyName: '海淀回收' },
+  role: 'owner',
+  memberships: [],
+  loading: false,
+};
+
+const loaded: BoxDataState = {
+  // "full" and "fuller" need cleaning, "fuller" more urgently; "calm" does not; "old" is inactive.
+  boxes: [
+    box('full', { fillLevel: 85 }),
+    box('calm'),
+    box('fuller', { fillLevel: 95 }),
+    box('old', { isActive: false }),
+    box('b 1'),
+  ],
+  records: [],
+  events: [],
+  loading: false,
+  error: null,
+  loadedCompanyId: 'c1',
+};
+
+function Path() {
+  const location = useLocation();
+  return <output data-testid="path">{location.pathname}</output>;
+}
+
+let homeMounts = 0;
+function HomeStub({
+  active,
+  onRecordClean,
+  onSelectBox,
+  onOpenNearby,
+  boxes,
+}: Parameters<ShellPages['home']>[0]) {
+  useEffect(() => {
+    homeMounts++;
+  }, []);
+  const byId = (id: string) => boxes.find((candidate) => candidate.id === id)!;
+  return (
+    <div>
+      home {active ? 'active' : 'idle'}
+      <button onClick={() => onRecordClean(byId('full'))}>record full</button>
+      <button onClick={() => onRecordClean(byId('calm'))}>record calm</button>
+      <button onClick={() => onSelectBox(byId('full'))}>open full</button>
+      <button onClick={onOpenNearby}>nearby</button>
+    </div>
+  );
+}
+
+function NearbyStub({ onClose, onRecordClean, boxes }: Parameters<ShellPages['nearby']>[0]) {
+  useEffect(() => {
+    const take = (event: Event) => {
+      event.preventDefault();
+      onClose();
+    };
+    window.addEventListener(backRequestEvent, take);
+    return () => window.removeEventListener(backRequestEvent, take);
+  }, [onClose]);
+  return (
+    <div role="dialog" aria-label="nearby sheet">
+      <button onClick={() => onRecordClean(boxes.find((candidate) => candidate.id === 'full')!)}>
+        nearby record full
+      </button>
+    </div>
+  );
+}
+
+const pages: ShellPages = {
+  passwordReset: ({ session }) => <p>password reset {session ? 'signed in' : 'no sign-in'}</p>,
+  forcedPasswordChange: () => <p>forced password change</p>,
+  signedOut: ({ path }) => <p>signed out {path}</p>,
+  acceptInvite: ({ token }) => <p>accept invite {String(token)}</p>,
+  joinCompany: ({ companyId }) => <p>join company {String(companyId)}</p>,
+  home: (props) => <HomeStub {...props} />,
+  list: ({ boxes, inactiveCount, onSelectBox, onAddBox, onDeleteBox }) => (
+    <div>
+      list {boxes.map((candidate) => candidate.id).join(',')} inactive {inactiveCount}{' '}
+      {onDeleteBox ? 'with delete' : 'no delete'}
+      <button onClick={() => onSelectBox(boxes[0]!)}>list open first</button>
+      <button onClick={onAddBox}>add box</button>
+    </div>
+  ),
+  inactive: ({ boxes, onSelectBox }) => (
+    <div>
+      inactive {boxes.map((candidate) => candidate.id).join(',')}
+      <button onClick={() => onSelectBox(boxes[0]!)}>inactive open first</button>
+    </div>
+  ),
+  alerts: ({ boxes, onOpenDetail }) => (
+    <div>
+      alerts {boxes.map((candidate) => candidate.id).join(',')}
+      <button onClick={() => onOpenDetail(boxes[0]!)}>alerts open first</button>
+    </div>
+  ),
+  stats: ({ needCleanCount, boxes }) => (
+    <p>
+      stats {boxes.length} boxes, {needCleanCount} to clean
+    </p>
+  ),
+  profile: ({ profile }) => <p>profile {profile.companyName}</p>,
+  about: () => <p>about page</p>,
+  team: ({ companyId, userId }) => (
+    <p>
+      team {companyId} {userId}
+    </p>
+  ),
+  detail: ({ box, onBack, onSetActive, onRecordClean }) => (
+    <div>
+      detail {box.id}
+      <button onClick={onBack}>detail back</button>
+      <button onClick={() => void onSetActive(!box.isActive)}>toggle active</button>
+      <button onClick={() => onRecordClean(box)}>detail record</button>
+    </div>
+  ),
+  boxForm: ({ box, onClose }) => (
+    <div role="dialog" aria-label={box ? `edit ${box.id}` : 'add form'}>
+      <button onClick={onClose}>close form</button>
+    </div>
+  ),
+  cleanDialog: ({ box, nextBox, remainingCount, onNext }) => (
+    <div role="dialog" aria-label={`cleaning ${box.id}`}>
+      next {nextBox?.id ?? 'none'} remaining {remainingCount}
+      <button onClick={onNext}>clean next</button>
+    </div>
+  ),
+  nearby: (props) => <NearbyStub {...props} />,
+};
+
+let pressBack: () => void;
+const exit = vi.fn<() => void>();
+const bridge: BackButtonBridge = {
+  listen: (onPress) => {
+    pressBack = onPress;
+    return () => {};
+  },
+  exit,
+};
+
+interface Setup {
+  path?: string | { pathname: string; state?: unknown };
+  history?: string[];
+  auth?: Partial<AuthState>;
+  data?: Partial<BoxDataState>;
+  allowed?: string[];
+  configured?: boolean;
+}
+
+function renderShell({
+  path = '/',
+  history = [],
+  auth: authPatch,
+  data: dataPatch,
+  allowed = [],
+  configured = true,
+}: Setup = {}) {
+  const auth = new FakeAuth({ ...signedIn, ...authPatch });
+  const boxes = new FakeBoxes({ ...loaded, ...dataPatch });
+  const gate = new FakeGate({ allowed });
+  const signOut = vi.fn(async () => {});
+  render(
+    <MemoryRouter initialEntries={[...history, path]}>
+      <SignedInShellView
+        configured={configured}
+        auth={auth}
+        boxes={boxes}
+        gate={gate}
+        signOut={signOut}
+        pages={pages}
+        backButton={bridge}
+        report={vi.fn()}
+      />
+      <Path />
+    </MemoryRouter>,
+  );
+  return { auth, boxes, gate, signOut };
+}
+
+const currentPath = () => screen.getByTestId('path').textContent;
+const navigation = () => screen.queryByRole('navigation', { name: '主导航' });
+const back = () => act(() => pressBack());
+
+beforeEach(() => {
+  homeMounts = 0;
+  exit.mockClear();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('SignedInShell gates and pages', () => {
+  it.each([
+    { description: 'no backend settings', configured: false, shown: '尚未配置 Supabase' },
+    { description: 'auth loading', auth: { loading: true }, shown: '加载中...' },
+    {
+      description: 'the reset link without a sign-in',
+      path: '/reset-password/',
+      auth: { session: null, profile: null, role: null },
+      shown: 'password reset no sign-in',
+    },
+    {
+      description: 'the reset link while signed in',
+      path: '/reset-password',
+      shown: 'password reset signed in',
+    },
+    {
+      description: 'no sign-in',
+      path: '/boxes',
+      auth: { session: null, profile: null, role: null },
+      shown: 'signed out /boxes',
+    },
+    {
+      description: 'an invitation link while a password change is due',
+      path: '/accept-invite?token=t1',
+      auth: { session: session({ must_change_password: true }), profile: null, role: null },
+      shown: 'forced password change',
+    },
+    { description: 'an invitation link', path: '/accept-invite?token=t1', shown: 'accept invite t1' },
+    { description: 'an invitation link without token', path: '/accept-invite/', shown: 'accept invite null' },
+    { description: 'a join link', path: '/join-company?company=c9', shown: 'join company c9' },
+    {
+      description: 'a join link without a company yet',
+      path: '/join-company?company=c9',
+      auth: { profile: null, role: null },
+      shown: 'join company c9',
+    },
+    { description: 'no company', auth: { profile: null, role: null }, shown: '账号信息加载失败' },
+    { description: 'no role', auth: { role: null }, shown: '账号信息加载失败' },
+    { description: 'data loading', data: { loading: true }, shown: '加载中...' },
+    { description: 'data of another company', data: { loadedCompanyId: 'c0' }, shown: '加载中...' },
+    { description: 'data failure', data: { error: '业务数据加载失败' }, shown: '暂时无法加载业务数据' },
+    { description: 'home', path: '/', shown: 'home active', nav: true },
+    { description: 'an unknown path', path: '/nowhere', shown: 'home active', nav: true },
+    { description: 'an empty box id', path: '/boxes/', shown: 'home active', nav: true },
+    { description: 'a nested box path', path: '/boxes/a/b', shown: 'home active', nav: true },
+    {
+      description: 'the box list',
+      path: '/boxes',
+      shown: 'list full,calm,fuller,b 1 inactive 1 with delete',
+      nav: true,
+    },
+    { description: 'the inactive list', path: '/inactive-boxes', shown: 'inactive old', nav: false },
+    { description: 'alerts', path: '/alerts', shown: 'alerts full,fuller', nav: true },
+    { description: 'statistics', path: '/stats', shown: 'stats 5 boxes, 2 to clean', nav: true },
+    { description: 'profile', path: '/profile', shown: 'profile 海淀回收', nav: true },
+    { description: 'about', path: '/profile/about', shown: 'about page', nav: false },
+    { description: 'team', path: '/profile/team', shown: 'team c1 user-1', nav: false },
+    { description: 'a box detail with an encoded id', path: '/boxes/b%201', shown: 'detail b 1', nav: false },
+  ])('shows "$shown" for $description', ({ path, auth, data, configured, shown, nav }) => {
+    renderShell({ path, auth, data, configured });
+    expect(screen.getByText(shown, { exact: false })).toBeTruthy();
+    if (nav !== undefined) expect(navigation() !== null).toBe(nav);
+  });
+
+  it('shows an empty page area with tabs hidden for a box that does not exist', () => {
+    renderShell({ path: '/boxes/missing' });
+    expect(screen.queryByText(/^detail/)).toBeNull();
+    expect(navigation()).toBeNull();
+    expect(screen.getByText('home idle', { exact: false })).toBeTruthy();
+  });
+
+  it('offers delete on the list only to owners', () => {
+    renderShell({ path: '/boxes', auth: { role: 'member' } });
+    expect(screen.getByText('no delete', { exact: false })).toBeTruthy();
+  });
+
+  it('follows the active company and passes through loading on a switch', () => {
+    const { auth, boxes } = renderShell({ path: '/boxes' });
+    expect(boxes.setCompanyId).toHaveBeenLastCalledWith('c1');
+    act(() => auth.set({ profile: { id: 'c2', companyName: '朝阳回收' } }));
+    expect(boxes.setCompanyId).toHaveBeenLastCalledWith('c2');
+    expect(screen.getByText('加载中...')).toBeTruthy();
+    act(() => boxes.set({ loadedCompanyId: 'c2' }));
+    expect(screen.getByText(/^list full/)).toBeTruthy();
+  });
+
+  it('keeps the home page alive and hidden for assistive technology under other pages', () => {
+    renderShell({ path: '/' });
+    fireEvent.click(within(navigation()!).getByText('回收箱'));
+    expect(currentPath()).toBe('/boxes');
+    const home = screen.getByText('home idle', { exact: false }).closest('[aria-hidden]')!;
+    expect(home.getAttribute('aria-hidden')).toBe('true');
+    expect((home as HTMLElement).hidden).toBe(true);
+    fireEvent.click(within(navigation()!).getByText('地图'));
+    expect(screen.getByText('home active', { exact: false })).toBeTruthy();
+    expect(homeMounts).toBe(1);
+  });
+
+  it('rebuilds the home page after a gate screen replaced the layout', () => {
+    const { boxes } = renderShell({ path: '/' });
+    act(() => boxes.set({ error: '业务数据加载失败' }));
+    expect(screen.getByText('暂时无法加载业务数据')).toBeTruthy();
+    act(() => boxes.set({ error: null }));
+    expect(homeMounts).toBe(2);
+  });
+
+  it('shows "99+" on the alert tab for 150 boxes to clean', () => {
+    const many = Array.from({ length: 150 }, (_, index) => box(`n${index}`, { fillLevel: 90 }));
+    renderShell({ data: { boxes: many } });
+    expect(within(navigation()!).getByText('99+')).toBeTruthy();
+  });
+});
+
+describe('SignedInShell cleaning', () => {
+  it('opens the cleaning dialog only when the gate allows the box', () => {
+    renderShell({ allowed: ['full'] });
+    fireEvent.click(screen.getByText('record calm'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByText('record full'));
+    expect(screen.getByRole('dialog', { name: 'cleaning full' })).toBeTruthy();
+  });
+
+  it('offers the most urgent other allowed box as next and shows its detail without origin', () => {
+    renderShell({ allowed: ['full', 'fuller'] });
+    fireEvent.click(screen.getByText('record full'));
+    const dialog = screen.getByRole('dialog', { name: 'cleaning full' });
+    expect(dialog.textContent).toContain('next fuller remaining 1');
+    fireEvent.click(within(dialog).getByText('clean next'));
+    expect(currentPath()).toBe('/boxes/fuller');
+    expect(screen.getByRole('dialog', { name: 'cleaning fuller' }).textContent).toContain(
+      'next full remaining 1',
+    );
+    fireEvent.click(screen.getByText('detail back'));
+    expect(currentPath()).toBe('/boxes');
+  });
+
+  it('skips a next box the gate refuses', () => {
+    renderShell({ allowed: ['full'] });
+    fireEvent.click(screen.getByText('record full'));
+    const dialog = screen.getByRole('dialog', { name: 'cleaning full' });
+    expect(dialog.textContent).toContain('next none remaining 1');
+    fireEvent.click(within(dialog).getByText('clean next'));
+    expect(currentPath()).toBe('/');
+  });
+
+  it.each([
+    { description: 'a failed background reload', patch: { error: '业务数据加载失败' } },
+    { description: 'a background reload under way', patch: { loading: true } },
+  ])('keeps the cleaning dialog open through $description', ({ patch }) => {
+    const { boxes } = renderShell({ allowed: ['full'] });
+    fireEvent.click(screen.getByText('record full'));
+    act(() => boxes.set(patch));
+    expect(screen.getByRole('dialog', { name: 'cleaning full' })).toBeTruthy();
+    expect(screen.queryByText('暂时无法加载业务数据')).toBeNull();
+    expect(screen.queryByText('加载中...')).toBeNull();
+  });
+
+  it('hands a box over from the nearby sheet to the cleaning dialog only when allowed', () => {
+    const { gate } = renderShell({ allowed: [] });
+    fireEvent.click(screen.getByText('nearby'));
+    fireEvent.click(screen.getByText('nearby record full'));
+    expect(screen.getByRole('dialog', { name: 'nearby sheet' })).toBeTruthy();
+    act(() => gate.set({ allowed: ['full'] }));
+    fireEvent.click(screen.getByText('nearby record full'));
+    expect(screen.queryByRole('dialog', { name: 'nearby sheet' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'cleaning full' })).toBeTruthy();
+  });
+
+  it.each([
+    { path: '/', enabled: true },
+    { path: '/alerts', enabled: true },
+    { path: '/boxes/full', enabled: true },
+    { path: '/boxes', enabled: false },
+    { path: '/stats', enabled: false },
+  ])('enables the on-site gate on $path: $enabled', ({ path, enabled }) => {
+    const { gate } = renderShell({ path });
+    expect(gate.setEnabled).toHaveBeenLastCalledWith(enabled);
+  });
+
+  it('enables the gate for the nearby sheet and never while signed out', () => {
+    const { gate, auth } = renderShell({ path: '/' });
+    fireEvent.click(screen.getByText('nearby'));
+    fireEvent.click(within(navigation()!).getByText('统计'));
+    expect(gate.setEnabled).toHaveBeenLastCalledWith(true);
+    act(() => auth.set({ session: null, profile: null, role: null }));
+    expect(gate.setEnabled).toHaveBeenLastCalledWith(false);
+  });
+});
+
+describe('SignedInShell detail navigation', () => {
+  it('returns a detail opened from the alerts page to "/alerts", replacing the entry', () => {
+    renderShell({ path: '/alerts' });
+    fireEvent.click(screen.getByText('alerts open first'));
+    expect(currentPath()).toBe('/boxes/full');
+    fireEvent.click(screen.getByText('detail back'));
+    expect(currentPath()).toBe('/alerts');
+    back();
+    expect(currentPath()).toBe('/alerts');
+  });
+
+  it('goes to the box list after activating a box opened from the inactive list', async () => {
+    const { boxes } = renderShell({ path: '/inactive-boxes' });
+    fireEvent.click(screen.getByText('inactive open first'));
+    await act(async () => fireEvent.click(screen.getByText('toggle active')));
+    expect(boxes.setBoxActive).toHaveBeenCalledWith('old', true);
+    expect(currentPath()).toBe('/boxes');
+  });
+
+  it('stays on the detail after deactivating', async () => {
+    const { boxes } = renderShell({ path: { pathname: '/boxes/full', state: { from: 'inactive' } } });
+    await act(async () => fireEvent.click(screen.getByText('toggle active')));
+    expect(boxes.setBoxActive).toHaveBeenCalledWith('full', false);
+    expect(currentPath()).toBe('/boxes/full');
+  });
+});
+
+describe('SignedInShell back button', () => {
+  it('closes an open form first, then goes back, then exits on "/"', () => {
+    renderShell({ path: '/boxes', history: ['/'] });
+    fireEvent.click(screen.getByText('add box'));
+    expect(screen.getByRole('dialog', { name: 'add form' })).toBeTruthy();
+    back();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(currentPath()).toBe('/boxes');
+    back();
+    expect(currentPath()).toBe('/');
+    expect(exit).not.toHaveBeenCalled();
+    back();
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the cleaning dialog without leaving the page', () => {
+    renderShell({ path: '/boxes/full', history: ['/'], allowed: ['full'] });
+    fireEvent.click(screen.getByText('detail record'));
+    back();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(currentPath()).toBe('/boxes/full');
+  });
+
+  it('does nothing else when an open layer takes the press', () => {
+    renderShell({ path: '/' });
+    const take = (event: Event) => event.preventDefault();
+    window.addEventListener(backRequestEvent, take);
+    try {
+      back();
+    } finally {
+      window.removeEventListener(backRequestEvent, take);
+    }
+    expect(exit).not.toHaveBeenCalled();
+  });
+
+  it('lets the nearby sheet close itself on "/" without exiting', () => {
+    renderShell({ path: '/' });
+    fireEvent.click(screen.getByText('nearby'));
+    back();
+    expect(screen.queryByRole('dialog', { name: 'nearby sheet' })).toBeNull();
+    expect(exit).not.toHaveBeenCalled();
+    back();
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,67 @@
+import { useEffect, useState } from 'react';
+import { AuthStore } from '../accounts/AuthStore';
+import { createAuthActions } from '../accounts/authActions';
+import { LocalCache } from '../accounts/LocalCache';
+import { SavedLogin } from '../accounts/SavedLogin';
+import { BoxDataStore } from '../boxes/BoxDataStore';
+import type { Box } from '../boxes/types';
+import { backendClient, isBackendConfigured } from '../backend/backendClient';
+import { routeSignedUrl } from '../backend/routes';
+import { addBreadcrumb } from '../diagnostics/breadcrumbs';
+import { flushReports, report } from '../diagnostics/ErrorReporter';
+import { getPosition } from '../location/position';
+import { checkOnsite } from '../onsite/checkOnsite';
+import { createOnsiteGate } from '../onsite/OnsiteGate';
+import { noCredentialStore } from '../platform/credentials';
+import { persistentStore } from '../platform/storage';
+import { nativeBackButton } from './backButton';
+import { createDefaultPages } from './defaultPages';
+import { SignedInShellView } from './SignedInShellView';
+
+function createShellServices() {
+  const client = backendClient();
+  const cache = new LocalCache<Box>(persistentStore);
+  const actions = createAuthActions(client.auth);
+  const auth = new AuthStore({ client, cache, report, addBreadcrumb, flushReports });
+  const boxes = new BoxDataStore({
+    client,
+    companyId: null,
+    cache,
+    report,
+    routeSignedUrl,
+    getPosition,
+    checkOnsite,
+  });
+  const gate = createOnsiteGate(false, { getPosition });
+  const savedLogin = new SavedLogin(noCredentialStore, persistentStore);
+  return {
+    auth,
+    boxes,
+    gate,
+    signOut: actions.signOut,
+    pages: createDefaultPages({ actions, savedLogin, report }),
+    dispose() {
+      auth.dispose();
+      boxes.dispose();
+      gate.dispose();
+    },
+  };
+}
+
+/** The app for every path but the download page: owns the sign-in state, the box data and the on-site gate. */
+export function SignedInShell() {
+  const [services] = useState(createShellServices);
+  useEffect(() => () => services.dispose(), [services]);
+  return (
+    <SignedInShellView
+      configured={isBackendConfigured()}
+      auth={services.auth}
+      boxes={services.boxes}
+      gate={services.gate}
+      signOut={services.signOut}
+      pages={services.pages}
+      backButton={nativeBackButton}
+      report={report}
+    />
+  );
+}

@@ -1,0 +1,399 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import type { AuthState } from '../accounts/types';
+import type { BoxDataState, CleaningInput } from '../boxes/BoxDataStore';
+import { needsClean, sortByUrgency } from '../boxes/cleaningStatus';
+import type { OnsiteVerdictSource } from '../boxes/onsiteVerdicts';
+import type { Box, BoxInput } from '../boxes/types';
+import type { ReportFn } from '../diagnostics/types';
+import { useStore } from '../platform/useStore';
+import { handleBackPress, type BackButtonBridge } from './backButton';
+import { BottomNavigation } from './BottomNavigation';
+import { ErrorBoundary } from './ErrorBoundary';
+import { AccountFailureScreen, DataFailureScreen, MissingConfigScreen } from './gateScreens';
+import { LoadingScreen } from './LoadingScreen';
+import {
+  backTarget,
+  detailOriginOf,
+  detailPath,
+  isNavKey,
+  isPath,
+  pathOfKey,
+  routeOf,
+  routePaths,
+  type DetailOrigin,
+  type RouteKey,
+} from './routes';
+import type { ShellPages } from './shellPages';
+
+interface Readable<S> {
+  getState(): S;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface AuthSource extends Readable<AuthState> {
+  refresh(): Promise<void>;
+  switchCompany(companyId: string): Promise<void>;
+}
+
+export interface BoxSource extends Readable<BoxDataState> {
+  setCompanyId(companyId: string | null): void;
+  refresh(): Promise<void>;
+  addBox(input: BoxInput): Promise<void>;
+  updateBox(boxId: string, input: BoxInput): Promise<void>;
+  deleteBox(boxId: string): Promise<void>;
+  setBoxActive(boxId: string, active: boolean): Promise<void>;
+  recordClean(boxId: string, input: CleaningInput): Promise<void>;
+}
+
+export interface GateSource extends OnsiteVerdictSource {
+  setEnabled(enabled: boolean): void;
+}
+
+export interface SignedInShellViewProps {
+  /** False when the build lacks the backend settings. */
+  configured: boolean;
+  auth: AuthSource;
+  boxes: BoxSource;
+  gate: GateSource;
+  /** The backend's sign-out. */
+  signOut: () => Promise<void>;
+  pages: ShellPages;
+  backButton: BackButtonBridge;
+  report?: ReportFn;
+}
+
+function mustChangePassword(state: AuthState): boolean {
+  const flag: unknown = state.session?.user.user_metadata?.must_change_password;
+  return flag === true || flag === 'true';
+}
+
+/** The gate screens in their fixed order, then the app: pages by route, tabs and overlays. */
+export function SignedInShellView(props: SignedInShellViewProps) {
+  const { configured, auth, boxes: store, gate, signOut, pages, backButton, report } = props;
+  const location = useLocation();
+  const navigate = useNavigate();
+  const authState = useStore(auth);
+  const data = useStore(store);
+  // Verdicts and the "next" box follow the gate's position.
+  useStore(gate);
+
+  const [addOpen, setAddOpen] = useState(false);
+  const [editBoxId, setEditBoxId] = useState<string | null>(null);
+  const [cleaningBoxId, setCleaningBoxId] = useState<string | null>(null);
+  const [nearbyOpen, setNearbyOpen] = useState(false);
+
+  const { pathname, search } = location;
+  const route = routeOf(pathname);
+  const from = detailOriginOf(location.state);
+  const { session, profile, role } = authState;
+
+  const companyId = session && profile ? profile.id : null;
+  useEffect(() => {
+    store.setCompanyId(companyId);
+  }, [store, companyId]);
+
+  const gateEnabled =
+    configured &&
+    session !== null &&
+    profile !== null &&
+    !authState.loading &&
+    (pathname === '/' || pathname === '/alerts' || route.key === 'detail' || nearbyOpen);
+  useEffect(() => {
+    gate.setEnabled(gateEnabled);
+  }, [gate, gateEnabled]);
+
+  const allBoxes = data.boxes;
+  const lists = useMemo(() => {
+    const now = Date.now();
+    const active: Box[] = [];
+    const inactive: Box[] = [];
+    const needs: Box[] = [];
+    for (const box of allBoxes) {
+      (box.isActive ? active : inactive).push(box);
+      if (needsClean(box, now)) needs.push(box);
+    }
+    return { active, inactive, needs, now };
+  }, [allBoxes]);
+  const cleaningQueue = useMemo(
+    () =>
+      sortByUrgency(
+        lists.needs.filter((box) => box.id !== cleaningBoxId),
+        lists.now,
+      ),
+    [lists, cleaningBoxId],
+  );
+  const firstAllowed = useCallback(
+    () => cleaningQueue.find((box) => gate.forBox(box).allowed) ?? null,
+    [cleaningQueue, gate],
+  );
+
+  const openDetail = useCallback(
+    (boxId: string, origin: DetailOrigin) => void navigate(detailPath(boxId), { state: { from: origin } }),
+    [navigate],
+  );
+  const requestCleaning = useCallback(
+    (box: Box) => {
+      if (gate.forBox(box).allowed) setCleaningBoxId(box.id);
+    },
+    [gate],
+  );
+  const navigateTo = useCallback((key: string) => void navigate(pathOfKey(key)), [navigate]);
+  const go = useCallback((path: string) => void navigate(path), [navigate]);
+
+  const formOrDialogOpen = addOpen || editBoxId !== null || cleaningBoxId !== null;
+  const backContext = useRef({ formOrDialogOpen, pathname });
+  backContext.current = { formOrDialogOpen, pathname };
+  useEffect(
+    () =>
+      backButton.listen(() =>
+        handleBackPress({
+          formOrDialogOpen: backContext.current.formOrDialogOpen,
+          closeFormsAndDialog: () => {
+            setAddOpen(false);
+            setEditBoxId(null);
+            setCleaningBoxId(null);
+          },
+          path: backContext.current.pathname,
+          goBack: () => void navigate(-1),
+          exit: () => backButton.exit(),
+        }),
+      ),
+    [backButton, navigate],
+  );
+
+  // Gates, first match wins.
+  if (!configured) return <MissingConfigScreen />;
+  if (authState.loading) return <LoadingScreen />;
+  if (isPath(pathname, '/reset-password')) return <>{pages.passwordReset({ session })}</>;
+  if (!session) return <>{pages.signedOut({ path: pathname, search, onNavigate: go })}</>;
+  if (mustChangePassword(authState)) {
+    return <>{pages.forcedPasswordChange({ session, onChanged: auth.refresh })}</>;
+  }
+  const query = new URLSearchParams(search);
+  if (isPath(pathname, '/accept-invite')) {
+    return <>{pages.acceptInvite({ session, token: query.get('token'), onAccepted: auth.refresh })}</>;
+  }
+  if (isPath(pathname, '/join-company')) {
+    return (
+      <>
+        {pages.joinCompany({ session, companyId: query.get('company'), onMembershipRefresh: auth.refresh })}
+      </>
+    );
+  }
+  if (!profile || !role) return <AccountFailureScreen onSignOut={signOut} />;
+  const overlayOpen = formOrDialogOpen || nearbyOpen;
+  if ((data.loading && !overlayOpen) || data.loadedCompanyId !== profile.id) return <LoadingScreen />;
+  if (data.error && !overlayOpen) return <DataFailureScreen onReload={store.refresh} />;
+
+  const isOwner = role === 'owner';
+  const home = route.key === 'home';
+
+  const renderPage = (key: RouteKey): ReactNode => {
+    switch (key) {
+      case 'home':
+        return null;
+      case 'list':
+        return pages.list({
+          boxes: lists.active,
+          inactiveCount: lists.inactive.length,
+          onOpenInactive: () => go(routePaths.inactive),
+          onSelectBox: (box) => openDetail(box.id, 'list'),
+          onAddBox: () => setAddOpen(true),
+          onDeleteBox: isOwner ? (box) => store.deleteBox(box.id) : undefined,
+        });
+      case 'inactive':
+        return pages.inactive({
+          boxes: lists.inactive,
+          onBack: () => go(routePaths.list),
+          onSelectBox: (box) => openDetail(box.id, 'inactive'),
+        });
+      case 'alert':
+        return pages.alerts({
+          boxes: lists.needs,
+          gate,
+          onOpenDetail: (box) => openDetail(box.id, 'alert'),
+          onRecordClean: requestCleaning,
+        });
+      case 'stats':
+        return pages.stats({
+          boxes: allBoxes,
+          records: data.records,
+          events: data.events,
+          needCleanCount: lists.needs.length,
+        });
+      case 'profile':
+        return pages.profile({
+          profile,
+          role,
+          memberships: authState.memberships,
+          email: session.user.email ?? null,
+          onSignOut: signOut,
+          onSwitchCompany: auth.switchCompany,
+          onOpenTeam: () => go(routePaths.team),
+          onOpenAbout: () => go(routePaths.about),
+        });
+      case 'about':
+        return pages.about({ onBack: () => go(routePaths.profile) });
+      case 'team':
+        return pages.team({
+          role,
+          userId: session.user.id,
+          companyId: profile.id,
+          onBack: () => go(routePaths.profile),
+        });
+      case 'detail': {
+        const box = allBoxes.find((candidate) => candidate.id === route.boxId);
+        if (!box) return null;
+        const back = () => void navigate(backTarget(from), { replace: true });
+        return (
+          <DetailPage
+            key={box.id}
+            pages={pages}
+            box={box}
+            data={data}
+            gate={gate}
+            onBack={back}
+            onRecordClean={requestCleaning}
+            onSetActive={async (value) => {
+              await store.setBoxActive(box.id, value);
+              if (value && from === 'inactive') void navigate(routePaths.list, { replace: true });
+            }}
+            onEdit={() => setEditBoxId(box.id)}
+            onDelete={
+              isOwner
+                ? async () => {
+                    await store.deleteBox(box.id);
+                    back();
+                  }
+                : undefined
+            }
+          />
+        );
+      }
+    }
+  };
+
+  const editBox = editBoxId === null ? undefined : allBoxes.find((box) => box.id === editBoxId);
+  const cleaningBox = cleaningBoxId === null ? undefined : allBoxes.find((box) => box.id === cleaningBoxId);
+
+  return (
+    <div style={styles.shell}>
+      <main style={styles.main}>
+        <div hidden={!home} aria-hidden={!home} style={{ ...styles.fill, display: home ? 'block' : 'none' }}>
+          <ErrorBoundary fallbackTitle="地图首页遇到问题" report={report}>
+            {pages.home({
+              boxes: allBoxes,
+              needsCleanBoxes: lists.needs,
+              gate,
+              active: home,
+              onSelectBox: (box) => openDetail(box.id, 'home'),
+              onRecordClean: requestCleaning,
+              onOpenNearby: () => setNearbyOpen(true),
+              onViewAlerts: () => go(routePaths.alert),
+            })}
+          </ErrorBoundary>
+        </div>
+        {!home && <div style={styles.page}>{renderPage(route.key)}</div>}
+      </main>
+      {isNavKey(route.key) && (
+        <BottomNavigation activeKey={route.key} alertCount={lists.needs.length} onNavigate={navigateTo} />
+      )}
+      {nearbyOpen &&
+        pages.nearby({
+          boxes: lists.active,
+          gate,
+          onClose: () => setNearbyOpen(false),
+          onRecordClean: (box) => {
+            if (!gate.forBox(box).allowed) return;
+            setNearbyOpen(false);
+            setCleaningBoxId(box.id);
+          },
+        })}
+      {addOpen &&
+        pages.boxForm({
+          boxes: allBoxes,
+          box: null,
+          onClose: () => setAddOpen(false),
+          onSubmit: store.addBox,
+        })}
+      {editBox && (
+        <Keyed key={editBox.id}>
+          {pages.boxForm({
+            boxes: allBoxes,
+            box: editBox,
+            onClose: () => setEditBoxId(null),
+            onSubmit: (input) => store.updateBox(editBox.id, input),
+          })}
+        </Keyed>
+      )}
+      {cleaningBox && (
+        <Keyed key={cleaningBox.id}>
+          {pages.cleanDialog({
+            box: cleaningBox,
+            nextBox: firstAllowed(),
+            remainingCount: cleaningQueue.length,
+            onClose: () => setCleaningBoxId(null),
+            onNext: () => {
+              const next = firstAllowed();
+              if (!next) return;
+              void navigate(detailPath(next.id));
+              setCleaningBoxId(next.id);
+            },
+            onSubmit: (input) => store.recordClean(cleaningBox.id, input),
+          })}
+        </Keyed>
+      )}
+    </div>
+  );
+}
+
+/** Gives a slot's content a key, so that it starts fresh when the keyed box changes. */
+function Keyed({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+function DetailPage({
+  pages,
+  box,
+  data,
+  gate,
+  onBack,
+  onRecordClean,
+  onSetActive,
+  onEdit,
+  onDelete,
+}: {
+  pages: ShellPages;
+  box: Box;
+  data: BoxDataState;
+  gate: OnsiteVerdictSource;
+  onBack: () => void;
+  onRecordClean: (box: Box) => void;
+  onSetActive: (active: boolean) => Promise<void>;
+  onEdit: () => void;
+  onDelete?: () => Promise<void>;
+}) {
+  const records = useMemo(
+    () => data.records.filter((record) => record.boxId === box.id),
+    [data.records, box.id],
+  );
+  const events = useMemo(() => data.events.filter((event) => event.boxId === box.id), [data.events, box.id]);
+  return (
+    <>{pages.detail({ box, records, events, gate, onBack, onRecordClean, onSetActive, onEdit, onDelete })}</>
+  );
+}
+
+const styles: Record<string, CSSProperties> = {
+  shell: {
+    display: 'flex',
+    flexDirection: 'column',
+    height: '100dvh',
+    minHeight: '100vh',
+    background: '#f5f7fb',
+    ['--adm-color-primary' as string]: '#2563eb',
+  },
+  main: { position: 'relative', flex: 1, minHeight: 0 },
+  fill: { position: 'absolute', inset: 0 },
+  page: { position: 'absolute', inset: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' },
+};

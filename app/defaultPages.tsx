@@ -1,0 +1,130 @@
+import { useNavigate } from 'react-router';
+import type { AuthActions } from '../accounts/authActions';
+import { ForcedPasswordChangeScreen } from '../accounts/ForcedPasswordChangeScreen';
+import { PasswordResetScreen } from '../accounts/PasswordResetScreen';
+import type { SavedLogin } from '../accounts/SavedLogin';
+import { SignInScreen } from '../accounts/SignInScreen';
+import type { SignIn } from '../accounts/types';
+import { AlertsPage } from '../boxes/AlertsPage';
+import { BoxListPage } from '../boxes/BoxListPage';
+import { InactiveBoxListPage } from '../boxes/InactiveBoxListPage';
+import { StatsPage } from '../boxes/StatsPage';
+import type { ReportFn } from '../diagnostics/types';
+import { BoxMapView } from '../location/BoxMapView';
+import { AboutPage } from '../updates/AboutPage';
+import { BottomNavigation } from './BottomNavigation';
+import {
+  AcceptInvitePagePlaceholder,
+  BoxDetailPagePlaceholder,
+  BoxFormDialogPlaceholder,
+  CleanRecordDialogPlaceholder,
+  HomePagePlaceholder,
+  JoinCompanyPagePlaceholder,
+  NearbySheetPlaceholder,
+  ProfilePagePlaceholder,
+  TeamPagePlaceholder,
+} from './placeholders';
+import type { ShellPages, SignedOutSlot } from './shellPages';
+import { SignedOutShell } from './SignedOutShell';
+
+export interface PageServices {
+  actions: AuthActions;
+  savedLogin: SavedLogin;
+  report: ReportFn;
+}
+
+function useNavigateTo() {
+  const navigate = useNavigate();
+  return (path: string, options: { replace: boolean }) => void navigate(path, options);
+}
+
+function SignedOutWiring({ path, search, onNavigate, services }: SignedOutSlot & { services: PageServices }) {
+  const navigateTo = useNavigateTo();
+  return (
+    <SignedOutShell
+      path={path}
+      search={search}
+      onNavigate={onNavigate}
+      signInScreen={
+        <SignInScreen
+          search={search}
+          actions={services.actions}
+          savedLogin={services.savedLogin}
+          report={services.report}
+          onNavigate={navigateTo}
+        />
+      }
+      renderAcceptInvite={(token) => <AcceptInvitePagePlaceholder session={null} token={token} />}
+      renderJoinCompany={(companyId) => <JoinCompanyPagePlaceholder session={null} companyId={companyId} />}
+      renderHomeMap={({ active }) => (
+        <BoxMapView
+          boxes={[]}
+          active={active}
+          showUserLocation
+          autoLocate
+          report={services.report}
+          style={{ position: 'absolute', inset: 0 }}
+        />
+      )}
+      renderListPage={({ onAdd }) => <BoxListPage boxes={[]} onSelectBox={() => {}} onAddBox={onAdd} />}
+      renderAlertsPage={({ onRecordCleaning }) => (
+        <AlertsPage boxes={[]} onsite={null} onOpenDetail={() => {}} onRecordClean={onRecordCleaning} />
+      )}
+      renderStatsPage={() => <StatsPage boxes={[]} records={[]} events={[]} needCleanCount={0} />}
+      renderBottomNavigation={(props) => <BottomNavigation {...props} />}
+    />
+  );
+}
+
+function PasswordResetWiring({ session, services }: { session: SignIn | null; services: PageServices }) {
+  const navigateTo = useNavigateTo();
+  return (
+    <PasswordResetScreen
+      session={session}
+      actions={services.actions}
+      savedLogin={services.savedLogin}
+      onNavigate={navigateTo}
+    />
+  );
+}
+
+/** The real screens of the app, wired to the shell's slots. */
+export function createDefaultPages(services: PageServices): ShellPages {
+  return {
+    passwordReset: ({ session }) => <PasswordResetWiring session={session} services={services} />,
+    forcedPasswordChange: ({ session, onChanged }) => (
+      <ForcedPasswordChangeScreen
+        session={session}
+        actions={services.actions}
+        savedLogin={services.savedLogin}
+        onChanged={onChanged}
+      />
+    ),
+    signedOut: (props) => <SignedOutWiring {...props} services={services} />,
+    acceptInvite: (props) => <AcceptInvitePagePlaceholder {...props} />,
+    joinCompany: (props) => <JoinCompanyPagePlaceholder {...props} />,
+    home: (props) => <HomePagePlaceholder {...props} report={services.report} />,
+    list: (props) => (
+      <BoxListPage
+        boxes={props.boxes}
+        inactiveCount={props.inactiveCount}
+        onOpenInactive={props.onOpenInactive}
+        onSelectBox={props.onSelectBox}
+        onAddBox={props.onAddBox}
+        onDeleteBox={props.onDeleteBox}
+      />
+    ),
+    inactive: (props) => <InactiveBoxListPage {...props} />,
+    alerts: ({ boxes, gate, onOpenDetail, onRecordClean }) => (
+      <AlertsPage boxes={boxes} onsite={gate} onOpenDetail={onOpenDetail} onRecordClean={onRecordClean} />
+    ),
+    stats: (props) => <StatsPage {...props} />,
+    profile: (props) => <ProfilePagePlaceholder {...props} />,
+    about: ({ onBack }) => <AboutPage onBack={onBack} />,
+    team: (props) => <TeamPagePlaceholder {...props} />,
+    detail: (props) => <BoxDetailPagePlaceholder {...props} />,
+    boxForm: (props) => <BoxFormDialogPlaceholder {...props} />,
+    cleanDialog: (props) => <CleanRecordDialogPlaceholder {...props} />,
+    nearby: (props) => <NearbySheetPlaceholder {...props} />,
+  };
+}
