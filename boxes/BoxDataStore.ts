@@ -114,11 +114,11 @@ export class BoxDataStore extends Store<BoxDataState> {
     return this.companyId;
   }
 
-  /** Follows a company switch (or sign-in/out): loads the new company's data at once. */
-  setCompanyId(companyId: string | null): void {
-    if (companyId === this.companyId) return;
+  /** Follows a company switch (or sign-in/out): loads the new company's data at once; resolves when that load ends. */
+  setCompanyId(companyId: string | null): Promise<void> {
+    if (companyId === this.companyId) return Promise.resolve();
     this.companyId = companyId;
-    void this.load();
+    return this.load().then(() => undefined);
   }
 
   /** Drops the results of any load still under way; the shell calls it when the store goes away. */
