@@ -11,16 +11,16 @@ import { InactiveBoxListPage } from '../boxes/InactiveBoxListPage';
 import { StatsPage } from '../boxes/StatsPage';
 import type { ReportFn } from '../diagnostics/types';
 import { BoxMapView } from '../location/BoxMapView';
+import { CleanRecordDialog } from '../onsite/CleanRecordDialog';
+import { NearbySheet } from '../onsite/NearbySheet';
 import { AboutPage } from '../updates/AboutPage';
 import { BottomNavigation } from './BottomNavigation';
 import {
   AcceptInvitePagePlaceholder,
   BoxDetailPagePlaceholder,
   BoxFormDialogPlaceholder,
-  CleanRecordDialogPlaceholder,
   HomePagePlaceholder,
   JoinCompanyPagePlaceholder,
-  NearbySheetPlaceholder,
   ProfilePagePlaceholder,
   TeamPagePlaceholder,
 } from './placeholders';
@@ -124,7 +124,9 @@ export function createDefaultPages(services: PageServices): ShellPages {
     team: (props) => <TeamPagePlaceholder {...props} />,
     detail: (props) => <BoxDetailPagePlaceholder {...props} />,
     boxForm: (props) => <BoxFormDialogPlaceholder {...props} />,
-    cleanDialog: (props) => <CleanRecordDialogPlaceholder {...props} />,
-    nearby: (props) => <NearbySheetPlaceholder {...props} />,
+    cleanDialog: (props) => <CleanRecordDialog {...props} />,
+    nearby: ({ boxes, gate, onClose, onRecordClean }) => (
+      <NearbySheet boxes={boxes} onsite={gate} onClose={onClose} onRecordClean={onRecordClean} />
+    ),
   };
 }

@@ -5,11 +5,9 @@ import { BoxMapView } from '../location/BoxMapView';
 import type {
   AcceptInviteSlot,
   BoxFormSlot,
-  CleanDialogSlot,
   DetailSlot,
   HomeSlot,
   JoinCompanySlot,
-  NearbySlot,
   ProfileSlot,
   TeamSlot,
 } from './shellPages';
@@ -55,22 +53,6 @@ export function BoxFormDialogPlaceholder({ box, onClose }: BoxFormSlot) {
   return (
     <div style={overlay} role="dialog" aria-label={box ? '编辑回收箱' : '添加回收箱'}>
       <Pending title={box ? '编辑回收箱' : '添加回收箱'} onBack={onClose} />
-    </div>
-  );
-}
-
-export function CleanRecordDialogPlaceholder({ onClose }: CleanDialogSlot) {
-  return (
-    <div style={overlay} role="dialog" aria-label="记录清货">
-      <Pending title="记录清货" onBack={onClose} />
-    </div>
-  );
-}
-
-export function NearbySheetPlaceholder({ onClose }: NearbySlot) {
-  return (
-    <div style={overlay} role="dialog" aria-label="到点记录">
-      <Pending title="到点记录" onBack={onClose} />
     </div>
   );
 }
