@@ -1,4 +1,5 @@
 import { BrowserRouter } from 'react-router';
+import './app.css';
 import { UpdatePrompt } from '../updates/UpdatePrompt';
 import { NavigationTracker } from './NavigationTracker';
 import { RootRouter } from './RootRouter';
