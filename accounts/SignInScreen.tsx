@@ -14,6 +14,7 @@ import type { AuthActions } from './authActions';
 import { nextFlow, nextPathFrom, type NextFlow } from './nextPath';
 import type { SavedLogin } from './SavedLogin';
 import { phoneToSignInMail } from './signInMail';
+import { isNetworkFailure, messageOf, networkFailureText, signInFailureText } from './signInFailureText';
 import './accounts.css';
 
 export type SignInMode = 'signIn' | 'signUp' | 'recover';
@@ -36,30 +37,6 @@ const subtitles: Record<'plain' | 'invite' | 'join', Record<SignInMode, string>>
   invite: { signIn: '登录受邀账号', signUp: '注册并加入团队', recover: '找回密码' },
   join: { signIn: '登录后提交加入申请', signUp: '注册后提交加入申请', recover: '找回密码' },
 };
-
-const networkText = '无法连接服务器，请检查网络后重试。如果一直失败，请切换 Wi-Fi 或移动数据再试。';
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    return typeof message === 'string' ? message : '';
-  }
-  return typeof error === 'string' ? error : '';
-}
-
-function isNetworkFailure(message: string): boolean {
-  return /Failed to fetch|NetworkError|Load failed|network/i.test(message);
-}
-
-/** The text shown for a failed sign-in or registration. */
-export function signInFailureText(error: unknown): string {
-  const message = messageOf(error);
-  if (isNetworkFailure(message)) return networkText;
-  if (message.includes('Invalid login credentials')) return '手机号、邮箱或密码错误';
-  if (message.includes('User already registered')) return '该手机号已注册，请直接登录';
-  return message || '操作失败，请重试';
-}
 
 function field(error: unknown, name: 'status' | 'code' | 'name'): unknown {
   return typeof error === 'object' && error !== null && name in error
@@ -158,7 +135,7 @@ export function SignInScreen({
         setInfo('如果该邮箱已注册，重置链接会发送到邮箱。请检查收件箱和垃圾邮件。');
       } catch (failure) {
         const message = messageOf(failure);
-        setError(isNetworkFailure(message) ? networkText : message || '发送失败，请稍后重试');
+        setError(isNetworkFailure(message) ? networkFailureText : message || '发送失败，请稍后重试');
       } finally {
         finish();
       }

@@ -37,9 +37,18 @@ export function createAuthActions(auth: SupabaseClient['auth']): AuthActions {
       if (error) throw error;
     },
     async signOut() {
-      const { error } = await auth.signOut();
-      // Without a connection the server cannot revoke the sign-in; forget it on this device anyway.
-      if (error) await auth.signOut({ scope: 'local' });
+      let failure: unknown;
+      try {
+        failure = (await auth.signOut()).error;
+      } catch (thrown) {
+        failure = thrown;
+      }
+      if (!failure) return;
+      // This client version keeps the sign-in when the backend cannot be reached to revoke it;
+      // an explicit sign-out must still take effect on this device.
+      const local = auth as unknown as { _removeSession?: () => Promise<void> };
+      if (typeof local._removeSession !== 'function') throw failure;
+      await local._removeSession();
     },
   };
 }

@@ -1,0 +1,24 @@
+export const networkFailureText =
+  '无法连接服务器，请检查网络后重试。如果一直失败，请切换 Wi-Fi 或移动数据再试。';
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    return typeof message === 'string' ? message : '';
+  }
+  return typeof error === 'string' ? error : '';
+}
+
+export function isNetworkFailure(message: string): boolean {
+  return /Failed to fetch|NetworkError|Load failed|network/i.test(message);
+}
+
+/** The text shown for a failed sign-in or registration. */
+export function signInFailureText(error: unknown): string {
+  const message = messageOf(error);
+  if (isNetworkFailure(message)) return networkFailureText;
+  if (message.includes('Invalid login credentials')) return '手机号、邮箱或密码错误';
+  if (message.includes('User already registered')) return '该手机号已注册，请直接登录';
+  return message || '操作失败，请重试';
+}
