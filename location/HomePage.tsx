@@ -212,7 +212,7 @@ export function HomePage({
         report={report}
         services={mapServices}
         className="qn-home-map"
-        locateButtonStyle={selected || showHits ? { display: 'none' } : undefined}
+        locateButtonStyle={selected || showHits ? { display: 'none' } : { bottom: 76 }}
         onSelectBox={(box) => {
           setSelectedId(box.id);
           setActionError(null);
