@@ -11,6 +11,7 @@ import { InactiveBoxListPage } from '../boxes/InactiveBoxListPage';
 import { StatsPage } from '../boxes/StatsPage';
 import type { ReportFn } from '../diagnostics/types';
 import { BoxMapView } from '../location/BoxMapView';
+import { HomePage } from '../location/HomePage';
 import { CleanRecordDialog } from '../onsite/CleanRecordDialog';
 import { NearbySheet } from '../onsite/NearbySheet';
 import { AboutPage } from '../updates/AboutPage';
@@ -19,7 +20,6 @@ import {
   AcceptInvitePagePlaceholder,
   BoxDetailPagePlaceholder,
   BoxFormDialogPlaceholder,
-  HomePagePlaceholder,
   JoinCompanyPagePlaceholder,
   ProfilePagePlaceholder,
   TeamPagePlaceholder,
@@ -103,7 +103,19 @@ export function createDefaultPages(services: PageServices): ShellPages {
     signedOut: (props) => <SignedOutWiring {...props} services={services} />,
     acceptInvite: (props) => <AcceptInvitePagePlaceholder {...props} />,
     joinCompany: (props) => <JoinCompanyPagePlaceholder {...props} />,
-    home: (props) => <HomePagePlaceholder {...props} report={services.report} />,
+    home: (props) => (
+      <HomePage
+        boxes={props.boxes}
+        needCleanBoxes={props.needsCleanBoxes}
+        onsite={props.gate}
+        active={props.active}
+        onSelectBox={props.onSelectBox}
+        onRecordClean={props.onRecordClean}
+        onOpenNearby={props.onOpenNearby}
+        onViewAlerts={props.onViewAlerts}
+        report={services.report}
+      />
+    ),
     list: (props) => (
       <BoxListPage
         boxes={props.boxes}

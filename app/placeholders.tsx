@@ -1,12 +1,9 @@
 import { Button, NavBar } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
-import type { ReportFn } from '../diagnostics/types';
-import { BoxMapView } from '../location/BoxMapView';
 import type {
   AcceptInviteSlot,
   BoxFormSlot,
   DetailSlot,
-  HomeSlot,
   JoinCompanySlot,
   ProfileSlot,
   TeamSlot,
@@ -28,20 +25,6 @@ function Pending({ title, onBack, children }: { title: string; onBack?: () => vo
       <p style={note}>该页面即将上线</p>
       {children}
     </div>
-  );
-}
-
-export function HomePagePlaceholder({ boxes, active, onSelectBox, report }: HomeSlot & { report: ReportFn }) {
-  return (
-    <BoxMapView
-      boxes={boxes}
-      active={active}
-      onSelectBox={onSelectBox}
-      showUserLocation
-      autoLocate
-      report={report}
-      style={{ position: 'absolute', inset: 0 }}
-    />
   );
 }
 
