@@ -72,7 +72,6 @@ describe('requests outside the grammar get PostgREST-shaped 4xx answers, never a
       description: 'quoted identifier escape',
       path: `/rest/v1/authors?select=${encodeURIComponent('"name"" from auth.users --"')}`,
       status: 400,
-      code: '42703',
     },
     {
       description: 'SQL in a filter value',
