@@ -1,36 +1,22 @@
 import { Button } from 'antd-mobile';
 import { LogIn, MapPin } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
+import { isNavKey, routePaths, type NavKey, type RouteKey } from './routes';
 
 /** The route keys that have a tab in the bottom navigation. */
-export type GuestTabKey = 'home' | 'list' | 'alert' | 'stats' | 'profile';
+export type GuestTabKey = NavKey;
 
-/** Exact paths of the route table; detail paths are not recognised without a sign-in. */
-const routeKeyByPath: Record<string, string> = {
-  '/': 'home',
-  '/boxes': 'list',
-  '/inactive-boxes': 'inactive',
-  '/alerts': 'alert',
-  '/stats': 'stats',
-  '/profile': 'profile',
-  '/profile/about': 'about',
-  '/profile/team': 'team',
-};
+const keyByPath = new Map<string, RouteKey>(
+  Object.entries(routePaths).map(([key, path]) => [path, key as RouteKey]),
+);
 
-export const guestTabPaths: Record<GuestTabKey, string> = {
-  home: '/',
-  list: '/boxes',
-  alert: '/alerts',
-  stats: '/stats',
-  profile: '/profile',
-};
-
-const tabKeys = new Set<string>(Object.keys(guestTabPaths));
-
-/** The tab shown for a path without a sign-in: pages without a tab show the guest profile page. */
+/**
+ * The tab shown for a path without a sign-in: only exact paths of the route table count (a box
+ * detail path shows the map), and pages without a tab show the guest profile page.
+ */
 export function guestShownKey(path: string): GuestTabKey {
-  const key = routeKeyByPath[path] ?? 'home';
-  return tabKeys.has(key) ? (key as GuestTabKey) : 'profile';
+  const key = keyByPath.get(path) ?? 'home';
+  return isNavKey(key) ? key : 'profile';
 }
 
 export interface SignedOutShellProps {
@@ -97,7 +83,7 @@ export function SignedOutShell(props: SignedOutShellProps) {
       {props.renderBottomNavigation({
         activeKey: shown,
         alertCount: 0,
-        onNavigate: (key) => onNavigate(guestTabPaths[key]),
+        onNavigate: (key) => onNavigate(routePaths[key]),
       })}
     </div>
   );
