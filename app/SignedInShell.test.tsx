@@ -192,14 +192,17 @@ const pages: ShellPages = {
       team {companyId} {userId}
     </p>
   ),
-  detail: ({ box, onBack, onSetActive, onRecordClean }) => (
-    <div>
-      detail {box.id}
-      <button onClick={onBack}>detail back</button>
-      <button onClick={() => void onSetActive(!box.isActive)}>toggle active</button>
-      <button onClick={() => onRecordClean(box)}>detail record</button>
-    </div>
-  ),
+  detail: ({ box, onBack, onSetActive, onRecordClean }) =>
+    box ? (
+      <div>
+        detail {box.id}
+        <button onClick={onBack}>detail back</button>
+        <button onClick={() => void onSetActive(!box.isActive)}>toggle active</button>
+        <button onClick={onRecordClean}>detail record</button>
+      </div>
+    ) : (
+      <button onClick={onBack}>detail missing</button>
+    ),
   boxForm: ({ box, onClose }) => (
     <div role="dialog" aria-label={box ? `edit ${box.id}` : 'add form'}>
       <button onClick={onClose}>close form</button>
@@ -339,11 +342,11 @@ describe('SignedInShell gates and pages', () => {
     if (nav !== undefined) expect(navigation() !== null).toBe(nav);
   });
 
-  it('shows an empty page area with tabs hidden for a box that does not exist', () => {
+  it('hands the detail page no box for an id the store does not hold, with a way back', () => {
     renderShell({ path: '/boxes/missing' });
-    expect(screen.queryByText(/^detail/)).toBeNull();
     expect(navigation()).toBeNull();
-    expect(screen.getByText('home idle', { exact: false })).toBeTruthy();
+    fireEvent.click(screen.getByText('detail missing'));
+    expect(currentPath()).toBe('/boxes');
   });
 
   it('offers delete on the list only to owners', () => {

@@ -39,7 +39,7 @@ function createShellServices() {
     boxes,
     gate,
     signOut: actions.signOut,
-    pages: createDefaultPages({ actions, savedLogin, report }),
+    pages: createDefaultPages({ client, actions, savedLogin, report }),
     dispose() {
       auth.dispose();
       boxes.dispose();

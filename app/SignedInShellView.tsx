@@ -243,12 +243,12 @@ export function SignedInShellView(props: SignedInShellViewProps) {
           onBack: () => go(routePaths.profile),
         });
       case 'detail': {
-        const box = allBoxes.find((candidate) => candidate.id === route.boxId);
-        if (!box) return null;
+        const boxId = route.boxId ?? '';
+        const box = allBoxes.find((candidate) => candidate.id === boxId) ?? null;
         const back = () => void navigate(backTarget(from), { replace: true });
         return (
           <DetailPage
-            key={box.id}
+            key={boxId}
             pages={pages}
             box={box}
             data={data}
@@ -256,14 +256,14 @@ export function SignedInShellView(props: SignedInShellViewProps) {
             onBack={back}
             onRecordClean={requestCleaning}
             onSetActive={async (value) => {
-              await store.setBoxActive(box.id, value);
+              await store.setBoxActive(boxId, value);
               if (value && from === 'inactive') void navigate(routePaths.list, { replace: true });
             }}
-            onEdit={() => setEditBoxId(box.id)}
+            onEdit={() => setEditBoxId(boxId)}
             onDelete={
               isOwner
                 ? async () => {
-                    await store.deleteBox(box.id);
+                    await store.deleteBox(boxId);
                     back();
                   }
                 : undefined
@@ -365,7 +365,7 @@ function DetailPage({
   onDelete,
 }: {
   pages: ShellPages;
-  box: Box;
+  box: Box | null;
   data: BoxDataState;
   gate: OnsiteVerdictSource;
   onBack: () => void;
@@ -374,13 +374,32 @@ function DetailPage({
   onEdit: () => void;
   onDelete?: () => Promise<void>;
 }) {
+  const boxId = box?.id ?? null;
   const records = useMemo(
-    () => data.records.filter((record) => record.boxId === box.id),
-    [data.records, box.id],
+    () => (boxId === null ? [] : data.records.filter((record) => record.boxId === boxId)),
+    [data.records, boxId],
   );
-  const events = useMemo(() => data.events.filter((event) => event.boxId === box.id), [data.events, box.id]);
+  const events = useMemo(
+    () => (boxId === null ? [] : data.events.filter((event) => event.boxId === boxId)),
+    [data.events, boxId],
+  );
+  const recordClean = () => {
+    if (box) onRecordClean(box);
+  };
   return (
-    <>{pages.detail({ box, records, events, gate, onBack, onRecordClean, onSetActive, onEdit, onDelete })}</>
+    <>
+      {pages.detail({
+        box,
+        records,
+        events,
+        gate,
+        onBack,
+        onRecordClean: recordClean,
+        onSetActive,
+        onEdit,
+        onDelete,
+      })}
+    </>
   );
 }
 

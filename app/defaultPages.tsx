@@ -6,20 +6,26 @@ import type { SavedLogin } from '../accounts/SavedLogin';
 import { SignInScreen } from '../accounts/SignInScreen';
 import type { SignIn } from '../accounts/types';
 import { AlertsPage } from '../boxes/AlertsPage';
+import { deleteRefusedMessage } from '../boxes/BoxDataStore';
+import { BoxDetailPage } from '../boxes/BoxDetailPage';
+import { BoxFormDialog } from '../boxes/BoxFormDialog';
 import { BoxListPage } from '../boxes/BoxListPage';
+import type { BoxFormServices } from '../boxes/boxScreenServices';
+import { ownMemberName } from '../boxes/ownMemberName';
 import { InactiveBoxListPage } from '../boxes/InactiveBoxListPage';
 import { StatsPage } from '../boxes/StatsPage';
+import type { BackendClient } from '../backend/backendClient';
 import type { ReportFn } from '../diagnostics/types';
 import { BoxMapView } from '../location/BoxMapView';
 import { HomePage } from '../location/HomePage';
+import { geocodeAddress, navigateToBox, reverseGeocode, searchPlaces } from '../location/mapService';
+import { describeLocationError, getPosition } from '../location/position';
 import { CleanRecordDialog } from '../onsite/CleanRecordDialog';
 import { NearbySheet } from '../onsite/NearbySheet';
 import { AboutPage } from '../updates/AboutPage';
 import { BottomNavigation } from './BottomNavigation';
 import {
   AcceptInvitePagePlaceholder,
-  BoxDetailPagePlaceholder,
-  BoxFormDialogPlaceholder,
   JoinCompanyPagePlaceholder,
   ProfilePagePlaceholder,
   TeamPagePlaceholder,
@@ -28,6 +34,7 @@ import type { ShellPages, SignedOutSlot } from './shellPages';
 import { SignedOutShell } from './SignedOutShell';
 
 export interface PageServices {
+  client: BackendClient;
   actions: AuthActions;
   savedLogin: SavedLogin;
   report: ReportFn;
@@ -88,6 +95,18 @@ function PasswordResetWiring({ session, services }: { session: SignIn | null; se
   );
 }
 
+const formServices: BoxFormServices = {
+  searchPlaces,
+  reverseGeocode,
+  geocodeAddress,
+  getPosition: () => getPosition(),
+  describeLocationError,
+};
+
+const refusedDelete = async (): Promise<void> => {
+  throw new Error(deleteRefusedMessage);
+};
+
 /** The real screens of the app, wired to the shell's slots. */
 export function createDefaultPages(services: PageServices): ShellPages {
   return {
@@ -134,8 +153,26 @@ export function createDefaultPages(services: PageServices): ShellPages {
     profile: (props) => <ProfilePagePlaceholder {...props} />,
     about: ({ onBack }) => <AboutPage onBack={onBack} />,
     team: (props) => <TeamPagePlaceholder {...props} />,
-    detail: (props) => <BoxDetailPagePlaceholder {...props} />,
-    boxForm: (props) => <BoxFormDialogPlaceholder {...props} />,
+    detail: ({ onDelete, ...props }) => (
+      <BoxDetailPage
+        {...props}
+        onRecordCleaning={props.onRecordClean}
+        canDelete={onDelete !== undefined}
+        onDelete={onDelete ?? refusedDelete}
+        navigateToBox={navigateToBox}
+        MapView={BoxMapView}
+        report={services.report}
+      />
+    ),
+    boxForm: (props) => (
+      <BoxFormDialog
+        {...props}
+        services={formServices}
+        MapView={BoxMapView}
+        ownMemberName={() => ownMemberName(services.client)}
+        report={services.report}
+      />
+    ),
     cleanDialog: (props) => <CleanRecordDialog {...props} />,
     nearby: ({ boxes, gate, onClose, onRecordClean }) => (
       <NearbySheet boxes={boxes} onsite={gate} onClose={onClose} onRecordClean={onRecordClean} />

@@ -1,20 +1,12 @@
 import { Button, NavBar } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
-import type {
-  AcceptInviteSlot,
-  BoxFormSlot,
-  DetailSlot,
-  JoinCompanySlot,
-  ProfileSlot,
-  TeamSlot,
-} from './shellPages';
+import type { AcceptInviteSlot, JoinCompanySlot, ProfileSlot, TeamSlot } from './shellPages';
 
 // Stand-ins for screens whose own files have not landed yet; each keeps its slot's way out
 // (back, close, sign-out) so that the app stays usable around it.
 
 const page: CSSProperties = { minHeight: '100%', background: '#f5f7fb' };
 const note: CSSProperties = { padding: 24, color: '#6b7280', fontSize: 15, textAlign: 'center' };
-const overlay: CSSProperties = { position: 'fixed', inset: 0, zIndex: 1000, background: '#f5f7fb' };
 
 function Pending({ title, onBack, children }: { title: string; onBack?: () => void; children?: ReactNode }) {
   return (
@@ -24,18 +16,6 @@ function Pending({ title, onBack, children }: { title: string; onBack?: () => vo
       </NavBar>
       <p style={note}>该页面即将上线</p>
       {children}
-    </div>
-  );
-}
-
-export function BoxDetailPagePlaceholder({ box, onBack }: DetailSlot) {
-  return <Pending title={box.displayName || box.name} onBack={onBack} />;
-}
-
-export function BoxFormDialogPlaceholder({ box, onClose }: BoxFormSlot) {
-  return (
-    <div style={overlay} role="dialog" aria-label={box ? '编辑回收箱' : '添加回收箱'}>
-      <Pending title={box ? '编辑回收箱' : '添加回收箱'} onBack={onClose} />
     </div>
   );
 }

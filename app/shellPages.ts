@@ -71,12 +71,13 @@ export interface TeamSlot {
 }
 
 export interface DetailSlot {
-  box: Box;
+  /** None when the store holds no box of the route's id. */
+  box: Box | null;
   records: readonly CleanRecord[];
   events: readonly BoxEvent[];
   gate: OnsiteVerdictSource;
   onBack: () => void;
-  onRecordClean: (box: Box) => void;
+  onRecordClean: () => void;
   onSetActive: (active: boolean) => Promise<void>;
   onEdit: () => void;
   /** Only for owners. */
