@@ -1,0 +1,207 @@
+import { Button } from 'antd-mobile';
+import { CircleCheck, Users } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { SignIn } from '../accounts/types';
+import { callRpc, failureText, formatDate, rowsOf, textField, type RpcClient } from './backendCalls';
+import { inviteReturnPath, signInTarget } from './teamLinks';
+import './teams.css';
+
+export interface InvitePreview {
+  companyName: string;
+  memberName: string | null;
+  expiresAt: string;
+}
+
+export interface AcceptInvitePageProps {
+  /** The backend client (the app's one, or the local test backend's). */
+  client: RpcClient;
+  /** The signed-in user, or none in the signed-out shell. */
+  session: SignIn | null;
+  /** The value of the query key "token", or none. */
+  token: string | null;
+  /** Runs after a successful acceptance (the membership refresh); none without a sign-in. */
+  onAccepted?: () => Promise<void>;
+  /** Goes to a path of this app, pushing or replacing the history entry. */
+  onNavigate: (path: string, options: { replace: boolean }) => void;
+  /** The backend's sign-out, for "退出并更换账号". */
+  onSignOut?: () => Promise<void>;
+}
+
+function toPreview(row: Record<string, unknown> | undefined): InvitePreview | null {
+  if (!row) return null;
+  const memberName = textField(row, 'member_name');
+  return {
+    companyName: textField(row, 'company_name'),
+    memberName: memberName || null,
+    expiresAt: textField(row, 'expires_at'),
+  };
+}
+
+/** "接受团队邀请": what the invitation link leads to, signed in or not. */
+export function AcceptInvitePage({
+  client,
+  session,
+  token,
+  onAccepted,
+  onNavigate,
+  onSignOut,
+}: AcceptInvitePageProps) {
+  const userId = session?.user.id ?? null;
+  const inviteToken = token?.trim() ? token : null;
+  const [preview, setPreview] = useState<InvitePreview | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [accepting, setAccepting] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const run = useRef(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadPreview = useCallback(async () => {
+    const current = ++run.current;
+    if (!userId || !inviteToken) {
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
+    try {
+      const data = await callRpc(
+        client,
+        'preview_member_invite',
+        { p_token: inviteToken },
+        '邀请不存在或已过期。',
+      );
+      if (current !== run.current || !mounted.current) return;
+      setPreview(toPreview(rowsOf(data)[0]));
+      setError(null);
+    } catch (failure) {
+      if (current !== run.current || !mounted.current) return;
+      setError(failureText(failure, '邀请不存在或已过期。'));
+      setPreview(null);
+    }
+    setLoading(false);
+  }, [client, userId, inviteToken]);
+
+  useEffect(() => {
+    void loadPreview();
+  }, [loadPreview]);
+
+  const accept = async () => {
+    if (!inviteToken || accepting) return;
+    setAccepting(true);
+    setError(null);
+    try {
+      await callRpc(client, 'accept_member_invite', { p_token: inviteToken }, '接受邀请失败');
+      await onAccepted?.();
+      onNavigate('/profile/team', { replace: true });
+    } catch (failure) {
+      if (mounted.current) setError(failureText(failure, '接受邀请失败'));
+    } finally {
+      if (mounted.current) setAccepting(false);
+    }
+  };
+
+  const signOut = async () => {
+    if (!onSignOut || signingOut) return;
+    setSigningOut(true);
+    try {
+      await onSignOut();
+    } catch (failure) {
+      if (mounted.current) setError(failureText(failure, '退出失败，请重试'));
+    } finally {
+      if (mounted.current) setSigningOut(false);
+    }
+  };
+
+  const body = () => {
+    if (!inviteToken) return <p className="qn-teams-text">邀请链接无效，请联系团队负责人重新发送。</p>;
+    if (!userId) {
+      return (
+        <>
+          <p className="qn-teams-text">登录或注册受邀手机号对应的账号，然后确认加入团队。</p>
+          <Button
+            block
+            color="primary"
+            size="large"
+            onClick={() => onNavigate(signInTarget(inviteReturnPath(inviteToken)), { replace: false })}
+          >
+            登录 / 注册并继续
+          </Button>
+        </>
+      );
+    }
+    if (loading) return <p className="qn-teams-text">正在核对邀请…</p>;
+    if (preview) {
+      const expiry = formatDate(preview.expiresAt);
+      return (
+        <>
+          <div className="qn-teams-highlight">
+            <span className="qn-teams-highlight-label">你受邀加入</span>
+            <span className="qn-teams-company">{preview.companyName}</span>
+            {preview.memberName && <span className="qn-teams-small">成员名称：{preview.memberName}</span>}
+          </div>
+          <p className="qn-teams-small">接受后可在“我的”页面切换团队。邀请链接有效期至 {expiry}。</p>
+          <Button
+            block
+            color="primary"
+            size="large"
+            loading={accepting}
+            disabled={accepting}
+            onClick={() => void accept()}
+          >
+            接受邀请
+          </Button>
+        </>
+      );
+    }
+    return (
+      <p className="qn-teams-error" role="alert">
+        {error ?? '邀请不存在或已过期。'}
+      </p>
+    );
+  };
+
+  return (
+    <main className="qn-teams-card-page">
+      <section className="qn-teams-card" aria-labelledby="qn-accept-invite-title">
+        <div className={`qn-teams-card-icon${preview ? ' is-done' : ''}`} aria-hidden>
+          {preview ? <CircleCheck size={28} /> : <Users size={28} />}
+        </div>
+        <h1 className="qn-teams-card-title" id="qn-accept-invite-title">
+          接受团队邀请
+        </h1>
+        {body()}
+        {error && preview && (
+          <p className="qn-teams-error" role="alert">
+            {error}
+          </p>
+        )}
+        <div className="qn-teams-actions">
+          {userId && error && (
+            <Button block color="danger" fill="outline" loading={signingOut} onClick={() => void signOut()}>
+              退出并更换账号
+            </Button>
+          )}
+          {userId && inviteToken && !loading && !preview && (
+            <Button block color="primary" fill="outline" onClick={() => void loadPreview()}>
+              重新核对邀请
+            </Button>
+          )}
+          <Button
+            block
+            fill="none"
+            onClick={() => onNavigate(userId ? '/profile' : '/login', { replace: true })}
+          >
+            {userId ? '返回我的' : '返回登录'}
+          </Button>
+        </div>
+      </section>
+    </main>
+  );
+}

@@ -1,0 +1,70 @@
+/**
+ * What the team screens need of the backend client: its remote procedure call. The app's
+ * supabase-js client fits; tests may hand in the real one or a stand-in.
+ */
+export interface RpcClient {
+  rpc(fn: string, args?: Record<string, unknown>): PromiseLike<{ data: unknown; error: unknown }>;
+}
+
+export const networkFailureText = '网络连接失败，请检查网络后重试';
+
+/** The message a failure carries, or "" when it carries none. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    return typeof message === 'string' ? message : '';
+  }
+  return typeof error === 'string' ? error : '';
+}
+
+// Transport failures arrive as the browser's or the request layer's English text, which tells a
+// phone user nothing.
+function isNetworkFailure(message: string): boolean {
+  return /failed to fetch|fetch failed|networkerror|load failed|network request failed|timed out|no backend route/i.test(
+    message,
+  );
+}
+
+/** The text a screen shows for a failure: its own message, a network hint, or the fallback. */
+export function failureText(error: unknown, fallback: string): string {
+  const message = messageOf(error).trim();
+  if (!message) return fallback;
+  return isNetworkFailure(message) ? networkFailureText : message;
+}
+
+/** Calls a procedure; a refusal becomes an `Error` whose message is the text to show. */
+export async function callRpc(
+  client: RpcClient,
+  fn: string,
+  args: Record<string, unknown> | undefined,
+  fallback: string,
+): Promise<unknown> {
+  let answer: { data: unknown; error: unknown };
+  try {
+    answer = await client.rpc(fn, args);
+  } catch (thrown) {
+    throw new Error(failureText(thrown, fallback), { cause: thrown });
+  }
+  if (answer.error) throw new Error(failureText(answer.error, fallback), { cause: answer.error });
+  return answer.data;
+}
+
+/** A procedure's rows, or an empty list for anything that is not a list. */
+export function rowsOf(data: unknown): Record<string, unknown>[] {
+  return Array.isArray(data)
+    ? data.filter((row): row is Record<string, unknown> => typeof row === 'object' && row !== null)
+    : [];
+}
+
+export function textField(row: Record<string, unknown>, name: string): string {
+  const value = row[name];
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+/** The date part of a timestamp in the device's default date format; "" for none or nonsense. */
+export function formatDate(value: string | null | undefined): string {
+  if (!value) return '';
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString();
+}
