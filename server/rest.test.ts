@@ -104,7 +104,7 @@ describe('reads', () => {
   ])('filters rows with $description', async ({ build, names }) => {
     const { data, error } = await build(alice.from('authors').select('name')).order('name');
     expect(error).toBeNull();
-    expect(data?.map((a) => a.name).sort()).toEqual([...names].sort());
+    expect((data as { name: string }[] | null)?.map((a) => a.name).sort()).toEqual([...names].sort());
   });
 
   it('answers a single-row read that finds nothing with PGRST116 and 406', async () => {

@@ -242,7 +242,7 @@ describe('keys and tokens', () => {
         ...(forged ? { authorization: `Bearer ${forged}` } : {}),
         ...(headers?.authorization === 'Bearer '
           ? { authorization: `Bearer ${backend.publishableKey}` }
-          : headers),
+          : (headers as Record<string, string> | undefined)),
       },
     });
     expect(response.status).toBe(status);
