@@ -384,6 +384,20 @@ describe('the full load', () => {
     });
   });
 
+  it('signs more than 1000 photo paths in batches the storage service accepts', async () => {
+    const { backend, make } = setup();
+    backend.tables.clean_records = Array.from({ length: 2345 }, (_, n) =>
+      recordRow('c1', n, { photo_url: `c1/p${n}.jpg` }),
+    );
+    const store = make();
+    await settle(store, backend);
+    const signs = backend.seen.filter((r) => r.path === '/storage/v1/object/sign/clean-photos');
+    expect(signs.map((r) => (r.body as { paths: string[] }).paths.length).sort()).toEqual([1000, 1000, 345]);
+    expect(store.getState().records.every((r) => r.photoUrl!.startsWith('https://proxy.test/sb/'))).toBe(
+      true,
+    );
+  });
+
   it('keeps stored paths and shows no error when signing fails', async () => {
     const { backend, make } = setup();
     backend.tables.clean_records = [recordRow('c1', 1, { photo_url: 'c1/a.jpg' })];
@@ -470,6 +484,14 @@ describe('the full load', () => {
     await settle(store, backend);
     expect(store.getState().boxes.map((b) => b.id)).toEqual(['box-00001']);
     expect(cache.readBoxes('c1')!.map((b) => b.id)).toEqual(['box-00001']);
+  });
+
+  it('leaves damaged cached entries out of the list it shows at once', async () => {
+    const { backend, cache, make } = setup();
+    cache.saved.set('c1', [mapped(boxRow('c1', 9)), { id: 'half', name: 'X' } as unknown as Box]);
+    backend.hold((request) => request.path === '/rest/v1/boxes');
+    const store = make();
+    expect(store.getState().boxes.map((b) => b.id)).toEqual(['box-00009']);
   });
 
   it('ignores a cache that throws on read or write', async () => {

@@ -1,12 +1,28 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ReportFn } from '../diagnostics/types';
 import { Store } from '../platform/Store';
-import { boxColumns, isStoragePath, mapBoxRow, mapEventRow, mapRecordRow, type Row } from './mapRows';
+import {
+  boxColumns,
+  checkCachedBox,
+  isStoragePath,
+  mapBoxRow,
+  mapEventRow,
+  mapRecordRow,
+  type Row,
+} from './mapRows';
 import type { Box, BoxEvent, BoxInput, CleanRecord } from './types';
 
 export const pageSize = 1000;
 export const photoBucket = 'clean-photos';
 export const signedUrlSeconds = 3600;
+/** The storage service takes at most this many object names per signing or removal request. */
+export const storageBatchSize = 1000;
+
+function inBatches<T>(items: readonly T[], size = storageBatchSize): T[][] {
+  const batches: T[][] = [];
+  for (let i = 0; i < items.length; i += size) batches.push(items.slice(i, i + size));
+  return batches;
+}
 
 export const loadFailedMessage = '业务数据加载失败，请检查网络后重试';
 export const notSignedInMessage = '未登录';
@@ -193,12 +209,13 @@ export class BoxDataStore extends Store<BoxDataState> {
     if (!data || data.length === 0) throw new Error(deleteRefusedMessage);
 
     if (paths.length > 0) {
-      try {
-        const removed = await this.client.storage.from(photoBucket).remove(paths);
-        if (removed.error) this.log('warn', '回收箱已删除，但部分清货照片未能清理', removed.error);
-      } catch (removeError) {
-        this.log('warn', '回收箱已删除，但部分清货照片未能清理', removeError);
-      }
+      const removals = await Promise.allSettled(
+        inBatches(paths).map((batch) => this.client.storage.from(photoBucket).remove(batch)),
+      );
+      const failure = removals
+        .map((result) => (result.status === 'rejected' ? result.reason : result.value.error))
+        .find((error) => error);
+      if (failure) this.log('warn', '回收箱已删除，但部分清货照片未能清理', failure);
     }
     await this.refresh();
   };
@@ -248,8 +265,10 @@ export class BoxDataStore extends Store<BoxDataState> {
 
   private readCache(companyId: string): Box[] | null {
     try {
-      const cached = this.cache.readBoxes(companyId);
-      return Array.isArray(cached) ? cached : null;
+      const cached: unknown = this.cache.readBoxes(companyId);
+      if (!Array.isArray(cached)) return null;
+      // A damaged entry is left out rather than shown half-formed.
+      return cached.map(checkCachedBox).filter((box): box is Box => box !== null);
     } catch {
       return null;
     }
@@ -352,19 +371,21 @@ export class BoxDataStore extends Store<BoxDataState> {
     const signed = new Map<string, string>();
     const paths = [...new Set(recordRows.map((row) => row.photo_url).filter(isStoragePath))];
     if (paths.length === 0) return signed;
-    try {
-      const { data, error } = await this.client.storage
-        .from(photoBucket)
-        .createSignedUrls(paths, signedUrlSeconds);
-      if (error) {
+    // One request for up to a full batch; a larger company's photos go in parallel batches.
+    const answers = await Promise.allSettled(
+      inBatches(paths).map((batch) =>
+        this.client.storage.from(photoBucket).createSignedUrls(batch, signedUrlSeconds),
+      ),
+    );
+    for (const answer of answers) {
+      const error = answer.status === 'rejected' ? answer.reason : answer.value.error;
+      if (error || answer.status === 'rejected') {
         this.log('warn', '清货照片链接生成失败', error);
-        return signed;
+        continue;
       }
-      for (const entry of data ?? []) {
+      for (const entry of answer.value.data ?? []) {
         if (entry.path && entry.signedUrl) signed.set(entry.path, this.routeSignedUrl(entry.signedUrl));
       }
-    } catch (signError) {
-      this.log('warn', '清货照片链接生成失败', signError);
     }
     return signed;
   }

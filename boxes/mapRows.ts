@@ -80,3 +80,31 @@ export function mapEventRow(row: Row): BoxEvent {
     occurredAt: text(row.occurred_at),
   };
 }
+
+const nullableTextFields = [
+  'displayName',
+  'locationNote',
+  'contactName',
+  'contactPhone',
+  'note',
+  'legacyStatus',
+  'lastClean',
+  'nextClean',
+] as const;
+
+/** A box read back from the device cache, or null when the stored value is not a whole Box. */
+export function checkCachedBox(value: unknown): Box | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const box = value as Record<string, unknown>;
+  for (const key of ['id', 'name', 'location', 'capacity', 'createdAt']) {
+    if (typeof box[key] !== 'string') return null;
+  }
+  for (const key of ['lat', 'lng', 'fillLevel']) {
+    if (typeof box[key] !== 'number' || !Number.isFinite(box[key])) return null;
+  }
+  if (typeof box.fillLevelVerified !== 'boolean' || typeof box.isActive !== 'boolean') return null;
+  for (const key of nullableTextFields) {
+    if (box[key] !== null && typeof box[key] !== 'string') return null;
+  }
+  return value as Box;
+}
