@@ -1,0 +1,170 @@
+// Full load of a large company from the local backend on PGlite into the box data store, beside
+// the same rows read by raw SQL and encoded as JSON in the same run. Figures printed, never asserted.
+// Run: npm run bench:load   (options: BOXES=10000 RECORDS=200000 EVENTS=400000 RUNS=3)
+import { LocalCache } from '../accounts/LocalCache';
+import { BoxDataStore } from '../boxes/BoxDataStore';
+import { boxColumns } from '../boxes/mapRows';
+import type { Box } from '../boxes/types';
+import { MemoryKeyValueStore } from '../platform/storage';
+import { startTestBackend } from '../server/testing';
+
+const boxCount = Number(process.env.BOXES ?? 10_000);
+const recordCount = Number(process.env.RECORDS ?? 200_000);
+const eventCount = Number(process.env.EVENTS ?? 400_000);
+const runs = Number(process.env.RUNS ?? 3);
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+interface Measure {
+  ms: number;
+  peakRssMb: number;
+  peakHeapMb: number;
+}
+
+/** Time and peak memory above the starting point of one task, sampled every 5 ms. */
+async function measure(task: () => Promise<unknown>): Promise<Measure> {
+  gc?.();
+  const start = process.memoryUsage();
+  let peakRss = start.rss;
+  let peakHeap = start.heapUsed;
+  const sample = () => {
+    const now = process.memoryUsage();
+    peakRss = Math.max(peakRss, now.rss);
+    peakHeap = Math.max(peakHeap, now.heapUsed);
+  };
+  const timer = setInterval(sample, 5);
+  const began = performance.now();
+  await task();
+  const ms = performance.now() - began;
+  sample();
+  clearInterval(timer);
+  return {
+    ms,
+    peakRssMb: (peakRss - start.rss) / 2 ** 20,
+    peakHeapMb: (peakHeap - start.heapUsed) / 2 ** 20,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const backend = await startTestBackend();
+try {
+  const client = backend.createClient();
+  const account = { email: 'bench-owner@bench.quillon.test', password: 'bench-owner-pw-1' };
+  const signedUp = await client.auth.signUp({ ...account, options: { data: { phone: '' } } });
+  if (signedUp.error) throw signedUp.error;
+  const made = await client.rpc('create_company', { p_company_name: '压测公司', p_name: '压测' });
+  if (made.error) throw made.error;
+  const companyId = made.data as string;
+
+  const seedStarted = performance.now();
+  await backend.db.transaction(async (tx) => {
+    // Event triggers stay out of the seed so that the table sizes are exactly the ones asked for.
+    await tx.query(`set local session_replication_role = replica`);
+    await tx.query(
+      `insert into public.boxes (company_id, name, display_name, location, location_note, lat, lng, fill_level,
+         fill_level_verified, last_clean, created_at, next_clean, is_active)
+       select $1, 'B-' || g, case when g % 4 = 0 then '点位 ' || g end, '北京市东城区测试路 ' || g || ' 号',
+         case when g % 3 = 0 then '门口左侧' end, 39.9 + (g % 100) * 0.001, 116.4 + (g / 100) * 0.001,
+         g % 101, g % 10 <> 0, current_date - (g % 45), now() - (g || ' minutes')::interval,
+         case when g % 7 = 0 then current_date + (g % 9) - 4 end, g % 25 <> 0
+       from generate_series(1, $2::int) g`,
+      [companyId, boxCount],
+    );
+    await tx.query(
+      `with b as (
+         select id, (row_number() over (order by id) - 1)::int as n from public.boxes where company_id = $1
+       )
+       insert into public.clean_records (box_id, company_id, cleaned_at, fill_before, weight_kg, note, photo_url)
+       select b.id, $1, now() - (g || ' minutes')::interval, g % 101,
+         case when g % 3 = 0 then (g % 80) + 0.5 end,
+         case when g % 5 = 0 then '备注 ' || g end,
+         case when g % 100 = 0 then $1::text || '/' || b.id::text || '/p' || g || '.jpg' end
+       from generate_series(0, $2::int - 1) g join b on b.n = g % $3::int`,
+      [companyId, recordCount, boxCount],
+    );
+    await tx.query(
+      `with b as (
+         select id, name, (row_number() over (order by id) - 1)::int as n from public.boxes where company_id = $1
+       )
+       insert into public.box_events (company_id, box_id, box_name, actor_name, event_type, details, occurred_at)
+       select $1, b.id, b.name, '压测', (array['created','edited','fill_updated','cleaned','deactivated','reactivated','deleted'])[g % 7 + 1],
+         case g % 7 when 2 then jsonb_build_object('before', g % 50, 'after', g % 50 + 30)
+                    when 3 then jsonb_build_object('weightKg', case when g % 2 = 0 then g % 40 end)
+                    else '{}'::jsonb end,
+         now() - (g || ' seconds')::interval
+       from generate_series(0, $2::int - 1) g join b on b.n = g % $3::int`,
+      [companyId, eventCount, boxCount],
+    );
+  });
+  await backend.db.query('analyze public.boxes; ');
+  await backend.db.query('analyze public.clean_records');
+  await backend.db.query('analyze public.box_events');
+  console.log(
+    `seeded ${boxCount} boxes, ${recordCount} records, ${eventCount} events set-based in ${Math.round(performance.now() - seedStarted)} ms (${backend.db.engine})`,
+  );
+
+  const raw = async () => {
+    const tables = [
+      [`select ${boxColumns} from public.boxes where company_id = $1 order by created_at, id`],
+      [`select * from public.clean_records where company_id = $1 order by cleaned_at desc, id`],
+      [`select * from public.box_events where company_id = $1 order by occurred_at desc, id`],
+    ];
+    let bytes = 0;
+    for (const [sql] of tables) {
+      const { rows } = await backend.db.query(sql!, [companyId]);
+      bytes += JSON.stringify(rows).length;
+    }
+    return bytes;
+  };
+
+  const intoStore = async () => {
+    const store = new BoxDataStore({
+      client,
+      companyId: null,
+      cache: new LocalCache<Box>(new MemoryKeyValueStore()),
+      report: (kind, error) => console.error('report', kind, error),
+      routeSignedUrl: (url) => url,
+      log: (level, message, error) => console.error(level, message, error),
+    });
+    await store.setCompanyId(companyId);
+    const state = store.getState();
+    if (state.error) throw new Error(state.error);
+    if (
+      state.boxes.length !== boxCount ||
+      state.records.length !== recordCount ||
+      state.events.length !== eventCount
+    ) {
+      throw new Error(
+        `incomplete load: ${state.boxes.length}/${state.records.length}/${state.events.length}`,
+      );
+    }
+  };
+
+  const rawRuns: Measure[] = [];
+  const storeRuns: Measure[] = [];
+  await raw();
+  for (let i = 0; i < runs; i++) {
+    rawRuns.push(await measure(raw));
+    storeRuns.push(await measure(intoStore));
+  }
+
+  const line = (label: string, list: Measure[]) =>
+    `${label.padEnd(44)} ${median(list.map((m) => m.ms))
+      .toFixed(0)
+      .padStart(6)} ms   peak RSS +${median(list.map((m) => m.peakRssMb))
+      .toFixed(0)
+      .padStart(4)} MB   peak heap +${median(list.map((m) => m.peakHeapMb))
+      .toFixed(0)
+      .padStart(4)} MB`;
+  console.log(`median of ${runs} runs${gc ? '' : ' (run with --expose-gc for steadier memory figures)'}`);
+  console.log(line('raw SQL + JSON encoding (same rows)', rawRuns));
+  console.log(line('full load into BoxDataStore (supabase-js)', storeRuns));
+  const ratio = median(storeRuns.map((m) => m.ms)) / median(rawRuns.map((m) => m.ms));
+  console.log(`store / raw time: ${ratio.toFixed(2)}x   (aim: under 3000 ms and under 1.5x raw)`);
+} finally {
+  await backend.stop();
+}
