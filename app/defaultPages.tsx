@@ -22,15 +22,12 @@ import { geocodeAddress, navigateToBox, reverseGeocode, searchPlaces } from '../
 import { describeLocationError, getPosition } from '../location/position';
 import { CleanRecordDialog } from '../onsite/CleanRecordDialog';
 import { NearbySheet } from '../onsite/NearbySheet';
+import { AcceptInvitePage } from '../teams/AcceptInvitePage';
+import { JoinCompanyPage } from '../teams/JoinCompanyPage';
 import { AboutPage } from '../updates/AboutPage';
 import { BottomNavigation } from './BottomNavigation';
-import {
-  AcceptInvitePagePlaceholder,
-  JoinCompanyPagePlaceholder,
-  ProfilePagePlaceholder,
-  TeamPagePlaceholder,
-} from './placeholders';
-import type { ShellPages, SignedOutSlot } from './shellPages';
+import { ProfilePagePlaceholder, TeamPagePlaceholder } from './placeholders';
+import type { AcceptInviteSlot, JoinCompanySlot, ShellPages, SignedOutSlot } from './shellPages';
 import { SignedOutShell } from './SignedOutShell';
 
 export interface PageServices {
@@ -61,8 +58,10 @@ function SignedOutWiring({ path, search, onNavigate, services }: SignedOutSlot &
           onNavigate={navigateTo}
         />
       }
-      renderAcceptInvite={(token) => <AcceptInvitePagePlaceholder session={null} token={token} />}
-      renderJoinCompany={(companyId) => <JoinCompanyPagePlaceholder session={null} companyId={companyId} />}
+      renderAcceptInvite={(token) => <AcceptInviteWiring session={null} token={token} services={services} />}
+      renderJoinCompany={(companyId) => (
+        <JoinCompanyWiring session={null} companyId={companyId} services={services} />
+      )}
       renderHomeMap={({ active }) => (
         <BoxMapView
           boxes={[]}
@@ -81,6 +80,23 @@ function SignedOutWiring({ path, search, onNavigate, services }: SignedOutSlot &
       renderBottomNavigation={(props) => <BottomNavigation {...props} />}
     />
   );
+}
+
+function AcceptInviteWiring({ services, ...props }: AcceptInviteSlot & { services: PageServices }) {
+  const navigateTo = useNavigateTo();
+  return (
+    <AcceptInvitePage
+      {...props}
+      client={services.client}
+      onNavigate={navigateTo}
+      onSignOut={props.session ? services.actions.signOut : undefined}
+    />
+  );
+}
+
+function JoinCompanyWiring({ services, ...props }: JoinCompanySlot & { services: PageServices }) {
+  const navigateTo = useNavigateTo();
+  return <JoinCompanyPage {...props} client={services.client} onNavigate={navigateTo} />;
 }
 
 function PasswordResetWiring({ session, services }: { session: SignIn | null; services: PageServices }) {
@@ -120,8 +136,8 @@ export function createDefaultPages(services: PageServices): ShellPages {
       />
     ),
     signedOut: (props) => <SignedOutWiring {...props} services={services} />,
-    acceptInvite: (props) => <AcceptInvitePagePlaceholder {...props} />,
-    joinCompany: (props) => <JoinCompanyPagePlaceholder {...props} />,
+    acceptInvite: (props) => <AcceptInviteWiring {...props} services={services} />,
+    joinCompany: (props) => <JoinCompanyWiring {...props} services={services} />,
     home: (props) => (
       <HomePage
         boxes={props.boxes}

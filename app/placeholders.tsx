@@ -1,6 +1,6 @@
 import { Button, NavBar } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
-import type { AcceptInviteSlot, JoinCompanySlot, ProfileSlot, TeamSlot } from './shellPages';
+import type { ProfileSlot, TeamSlot } from './shellPages';
 
 // Stand-ins for screens whose own files have not landed yet; each keeps its slot's way out
 // (back, close, sign-out) so that the app stays usable around it.
@@ -37,12 +37,4 @@ export function ProfilePagePlaceholder({ profile, onSignOut, onOpenTeam, onOpenA
 
 export function TeamPagePlaceholder({ onBack }: TeamSlot) {
   return <Pending title="团队管理" onBack={onBack} />;
-}
-
-export function AcceptInvitePagePlaceholder(_props: AcceptInviteSlot) {
-  return <Pending title="接受邀请" />;
-}
-
-export function JoinCompanyPagePlaceholder(_props: JoinCompanySlot) {
-  return <Pending title="申请加入团队" />;
 }
