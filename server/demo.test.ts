@@ -201,7 +201,7 @@ describe('photos in "clean-photos"', () => {
           authorization: `Bearer ${(await member.auth.getSession()).data.session?.access_token}`,
           'content-type': 'image/png',
         },
-        body: photo,
+        body: Buffer.from(photo),
       },
     );
     expect(response.status).toBeGreaterThanOrEqual(400);
