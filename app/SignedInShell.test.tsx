@@ -349,6 +349,18 @@ describe('SignedInShell gates and pages', () => {
     expect(currentPath()).toBe('/boxes');
   });
 
+  it('replaces "/login" with the home path once signed in', () => {
+    const { auth } = renderShell({
+      path: '/login',
+      history: ['/'],
+      auth: { session: null, profile: null, role: null },
+    });
+    expect(screen.getByText('signed out /login')).toBeTruthy();
+    act(() => auth.set(signedIn));
+    expect(currentPath()).toBe('/');
+    expect(screen.getByText('home active', { exact: false })).toBeTruthy();
+  });
+
   it('offers delete on the list only to owners', () => {
     renderShell({ path: '/boxes', auth: { role: 'member' } });
     expect(screen.getByText('no delete', { exact: false })).toBeTruthy();

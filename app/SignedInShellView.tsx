@@ -103,6 +103,12 @@ export function SignedInShellView(props: SignedInShellViewProps) {
     gate.setEnabled(gateEnabled);
   }, [gate, gateEnabled]);
 
+  // The sign-in screen leaves only when a "next" path was given; a signed-in user is never left at "/login".
+  const signedIn = session !== null;
+  useEffect(() => {
+    if (signedIn && isPath(pathname, '/login')) void navigate('/', { replace: true });
+  }, [signedIn, pathname, navigate]);
+
   const allBoxes = data.boxes;
   const lists = useMemo(() => {
     const now = Date.now();
