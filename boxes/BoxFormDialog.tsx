@@ -111,6 +111,7 @@ export function BoxFormDialog({
   const [locating, setLocating] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const errorRef = useRef<HTMLDivElement>(null);
 
   // Every change of the position or address raises it, so late geocoder answers are dropped.
   const locationSeq = useRef(0);
@@ -146,6 +147,11 @@ export function BoxFormDialog({
     // Runs once for the form's lifetime.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The save button sits at the bottom of a long form; bring a new error into sight.
+  useEffect(() => {
+    if (error) errorRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [error]);
 
   // While saving, the device's back button must not close the form.
   useEffect(() => {
@@ -323,7 +329,7 @@ export function BoxFormDialog({
         }}
       >
         {error ? (
-          <div className="qn-form-error" role="alert">
+          <div ref={errorRef} className="qn-form-error" role="alert">
             {error}
           </div>
         ) : null}
@@ -407,6 +413,7 @@ export function BoxFormDialog({
           <Button
             block
             fill="outline"
+            color="primary"
             className="qn-form-locate"
             loading={locating}
             loadingText={fields.location.trim() === '' ? '定位中...' : '使用当前定位'}
