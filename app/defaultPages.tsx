@@ -24,9 +24,10 @@ import { CleanRecordDialog } from '../onsite/CleanRecordDialog';
 import { NearbySheet } from '../onsite/NearbySheet';
 import { AcceptInvitePage } from '../teams/AcceptInvitePage';
 import { JoinCompanyPage } from '../teams/JoinCompanyPage';
+import { TeamPage } from '../teams/TeamPage';
 import { AboutPage } from '../updates/AboutPage';
 import { BottomNavigation } from './BottomNavigation';
-import { ProfilePagePlaceholder, TeamPagePlaceholder } from './placeholders';
+import { ProfilePagePlaceholder } from './placeholders';
 import type { AcceptInviteSlot, JoinCompanySlot, ShellPages, SignedOutSlot } from './shellPages';
 import { SignedOutShell } from './SignedOutShell';
 
@@ -168,7 +169,7 @@ export function createDefaultPages(services: PageServices): ShellPages {
     stats: (props) => <StatsPage {...props} />,
     profile: (props) => <ProfilePagePlaceholder {...props} />,
     about: ({ onBack }) => <AboutPage onBack={onBack} />,
-    team: (props) => <TeamPagePlaceholder {...props} />,
+    team: (props) => <TeamPage {...props} client={services.client} report={services.report} />,
     detail: ({ onDelete, ...props }) => (
       <BoxDetailPage
         {...props}

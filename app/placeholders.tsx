@@ -1,6 +1,6 @@
 import { Button, NavBar } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
-import type { ProfileSlot, TeamSlot } from './shellPages';
+import type { ProfileSlot } from './shellPages';
 
 // Stand-ins for screens whose own files have not landed yet; each keeps its slot's way out
 // (back, close, sign-out) so that the app stays usable around it.
@@ -33,8 +33,4 @@ export function ProfilePagePlaceholder({ profile, onSignOut, onOpenTeam, onOpenA
       </div>
     </Pending>
   );
-}
-
-export function TeamPagePlaceholder({ onBack }: TeamSlot) {
-  return <Pending title="团队管理" onBack={onBack} />;
 }
