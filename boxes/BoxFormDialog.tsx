@@ -95,10 +95,9 @@ export function BoxFormDialog({
 }: BoxFormDialogProps) {
   const editing = box !== null;
 
+  const [remembered] = useState(() => (box ? null : readLastContact(storage)));
   // Fields are set once when the form opens and never follow the store afterwards.
-  const [fields, setFieldsState] = useState<BoxFormFields>(() =>
-    initialFields(boxes, box, box ? null : readLastContact(storage)),
-  );
+  const [fields, setFieldsState] = useState<BoxFormFields>(() => initialFields(boxes, box, remembered));
   const fieldsRef = useRef(fields);
   const setFields = (patch: Partial<BoxFormFields>) => {
     fieldsRef.current = { ...fieldsRef.current, ...patch };
@@ -131,9 +130,8 @@ export function BoxFormDialog({
   }, []);
 
   // With no remembered contact, a new box offers the user's own member name once it arrives.
-  const startedWithContact = useRef(fields.contactName !== '' || fields.contactPhone !== '');
   useEffect(() => {
-    if (editing || startedWithContact.current || !ownMemberName) return;
+    if (editing || remembered || !ownMemberName) return;
     let open = true;
     ownMemberName().then(
       (name) => {
