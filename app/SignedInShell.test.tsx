@@ -349,6 +349,27 @@ describe('SignedInShell gates and pages', () => {
     expect(currentPath()).toBe('/boxes');
   });
 
+  it.each([
+    { description: 'account failure', auth: { role: null }, button: '退出登录', called: 'signOut' as const },
+    {
+      description: 'data failure',
+      data: { error: '业务数据加载失败' },
+      button: '重新加载',
+      called: 'refresh' as const,
+    },
+  ])("runs the $description screen's button once while busy", async ({ auth, data, button, called }) => {
+    const { signOut, boxes } = renderShell({ auth, data });
+    let finish = () => {};
+    const action = called === 'signOut' ? signOut : boxes.refresh;
+    action.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const element = screen.getByRole('button', { name: button });
+    fireEvent.click(element);
+    fireEvent.click(element);
+    expect(action).toHaveBeenCalledTimes(1);
+    expect((element as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => finish());
+  });
+
   it('replaces "/login" with the home path once signed in', () => {
     const { auth } = renderShell({
       path: '/login',
