@@ -24,10 +24,10 @@ import { CleanRecordDialog } from '../onsite/CleanRecordDialog';
 import { NearbySheet } from '../onsite/NearbySheet';
 import { AcceptInvitePage } from '../teams/AcceptInvitePage';
 import { JoinCompanyPage } from '../teams/JoinCompanyPage';
+import { ProfilePage } from '../teams/ProfilePage';
 import { TeamPage } from '../teams/TeamPage';
 import { AboutPage } from '../updates/AboutPage';
 import { BottomNavigation } from './BottomNavigation';
-import { ProfilePagePlaceholder } from './placeholders';
 import type { AcceptInviteSlot, JoinCompanySlot, ShellPages, SignedOutSlot } from './shellPages';
 import { SignedOutShell } from './SignedOutShell';
 
@@ -167,7 +167,7 @@ export function createDefaultPages(services: PageServices): ShellPages {
       <AlertsPage boxes={boxes} onsite={gate} onOpenDetail={onOpenDetail} onRecordClean={onRecordClean} />
     ),
     stats: (props) => <StatsPage {...props} />,
-    profile: (props) => <ProfilePagePlaceholder {...props} />,
+    profile: (props) => <ProfilePage {...props} client={services.client} />,
     about: ({ onBack }) => <AboutPage onBack={onBack} />,
     team: (props) => <TeamPage {...props} client={services.client} report={services.report} />,
     detail: ({ onDelete, ...props }) => (
