@@ -207,6 +207,22 @@ describe('OnsiteGate refresh cycle', () => {
     expect(getPosition).toHaveBeenCalledTimes(3);
   });
 
+  it('gives up on a request unanswered for 30 s, drops its late answer and accepts "重新定位" again', async () => {
+    const { gate, getPosition, requests, answer } = setup();
+    await answer(pointNorthOf(box, 5));
+    gate.refresh();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(gate.getState().inFlight).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(gate.forBox(box)).toEqual({ allowed: false, message: '暂时无法获取位置，请到窗边或室外后重试' });
+
+    requests[1]!.resolve(pointNorthOf(box, 5));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.getState().point).toBeNull();
+    gate.refresh();
+    expect(getPosition).toHaveBeenCalledTimes(3);
+  });
+
   it('announces each change of point and message to its subscribers', async () => {
     const { gate, answer } = setup();
     const listener = vi.fn();

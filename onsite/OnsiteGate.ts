@@ -30,6 +30,8 @@ export interface PageVisibility {
 export interface GateTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 export interface OnsiteGateOptions {
@@ -45,6 +47,9 @@ export const staleMessage = '位置已过期，请重新定位';
 export const allowedMessage = '已在箱子 40 米内';
 export const gateRefreshMs = 20_000;
 export const pointValidityMs = 30_000;
+/** A position request still unanswered after this long counts as failed, so the gate never stays stuck. */
+export const gateRequestTimeoutMs = 30_000;
+export const requestTimedOutMessage = '暂时无法获取位置，请到窗边或室外后重试';
 
 const documentVisibility: PageVisibility = {
   isVisible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
@@ -58,6 +63,8 @@ const documentVisibility: PageVisibility = {
 const globalTimers: GateTimers = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
 
 /**
@@ -73,6 +80,7 @@ export class OnsiteGate extends Store<OnsiteGateState> {
   private stopVisibility: (() => void) | null = null;
   private wasVisible = true;
   private disposed = false;
+  private request = 0;
 
   constructor(enabled: boolean, options: OnsiteGateOptions = {}) {
     super({ point: null, fixTime: 0, message: locatingMessage, inFlight: false, enabled: false });
@@ -102,20 +110,29 @@ export class OnsiteGate extends Store<OnsiteGateState> {
   refresh = (): void => {
     const { enabled, inFlight } = this.getState();
     if (this.disposed || !enabled || inFlight) return;
+    const id = ++this.request;
     this.setState({ inFlight: true });
-    let request: Promise<MapPoint>;
+    const watchdog = this.timers.setTimeout(() => {
+      if (this.disposed || id !== this.request) return;
+      // The late answer, if it ever comes, is dropped: it no longer proves where the user is now.
+      this.request++;
+      this.setState({ point: null, message: requestTimedOutMessage, inFlight: false });
+    }, gateRequestTimeoutMs);
+    let pending: Promise<MapPoint>;
     try {
-      request = this.getPosition({ fresh: true });
+      pending = this.getPosition({ fresh: true });
     } catch (error) {
-      request = Promise.reject(error);
+      pending = Promise.reject(error);
     }
-    request.then(
+    pending.then(
       (point) => {
-        if (this.disposed) return;
+        this.timers.clearTimeout(watchdog);
+        if (this.disposed || id !== this.request) return;
         this.setState({ point, fixTime: this.now(), message: '', inFlight: false });
       },
       (error: unknown) => {
-        if (this.disposed) return;
+        this.timers.clearTimeout(watchdog);
+        if (this.disposed || id !== this.request) return;
         this.setState({ point: null, message: describeLocationError(error), inFlight: false });
       },
     );
