@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { describeBrowser, launchBrowser, phoneContext, screensDir, watchPageErrors } from './harness';
 import { serveBoxFixture, type BoxFixtureServer } from './fixtures/serveBoxes';
+import { startE2EStack, type E2EStack } from './stack';
 
 describeBrowser('box detail page and box form in Chromium', () => {
   let server: BoxFixtureServer;
@@ -202,5 +203,144 @@ describeBrowser('box detail page and box form in Chromium', () => {
     await expect(page.getByRole('heading', { name: '编辑回收箱' }).count()).resolves.toBe(1);
     await expect(page.getByLabel('经度').inputValue()).resolves.toBe('116.4181');
     await screenshot(page, 'box-form-edit');
+  });
+});
+
+// The demo centre in WGS-84, near the demo boxes.
+const demoPosition = { latitude: 39.9028, longitude: 116.4012, accuracy: 10 };
+
+describeBrowser('box journey of an owner and a member over the local stack', () => {
+  let stack: E2EStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startE2EStack();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  async function signIn(role: 'owner' | 'member'): Promise<{ page: Page; errors: Error[] }> {
+    const account = stack.accounts.find((a) => a.role === role && a.company === '演示回收公司');
+    expect(account).toBeTruthy();
+    const context = await phoneContext(browser, { geolocation: demoPosition, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    const errors = watchPageErrors(page);
+    await page.goto(`${stack.primaryOrigin}/login`);
+    await page.getByRole('textbox').first().fill(account!.phone);
+    await page.locator('input[type=password]').fill(account!.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
+    await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 30_000 });
+    return { page, errors };
+  }
+
+  const shot = async (page: Page, name: string) => {
+    mkdirSync(screensDir, { recursive: true });
+    await page.screenshot({ path: join(screensDir, `${name}.png`) });
+  };
+  const row = (page: Page, name: string) => page.locator('.qn-box-row-body', { hasText: name });
+  const detailTitle = (page: Page) => page.locator('.qn-detail-title');
+
+  async function openFromList(page: Page, name: string) {
+    await page.getByRole('searchbox').or(page.locator('.adm-search-bar input')).first().fill(name);
+    await row(page, name).first().click();
+    await page.waitForURL((url) => url.pathname.startsWith('/boxes/'));
+    await expect.poll(() => detailTitle(page).textContent()).toBe(name);
+  }
+
+  it('an owner adds a box by picking on the map, edits, deactivates, returns it to use and deletes it', async () => {
+    const { page, errors } = await signIn('owner');
+    await page
+      .getByRole('navigation', { name: '主导航' })
+      .locator('.adm-tab-bar-item', { hasText: '回收箱' })
+      .click();
+    await page.waitForURL((url) => url.pathname === '/boxes');
+
+    // Add, picking the point on the map.
+    await page.locator('.qn-list-header').getByRole('button', { name: '添加回收箱' }).click();
+    const form = page.locator('.qn-form-dialog');
+    await form.waitFor();
+    const number = await form.getByLabel('编号').inputValue();
+    expect(number).not.toBe('');
+    await form.getByLabel('名称').fill('旅程测试箱');
+    await form.getByRole('button', { name: /在地图上选择位置/ }).click();
+    const map = form.getByTestId('box-map');
+    await page.waitForFunction(
+      () => (document.querySelector('.qn-form-dialog [data-testid="box-map"]')?.childElementCount ?? 0) > 0,
+    );
+    await page.waitForTimeout(300);
+    const frame = (await map.boundingBox())!;
+    await page.mouse.click(frame.x + frame.width * 0.6, frame.y + frame.height * 0.4);
+    await page.waitForFunction(() =>
+      (document.getElementById('qn-box-location') as HTMLTextAreaElement | null)?.value.startsWith('北京市'),
+    );
+    expect(await form.getByLabel('纬度').inputValue()).not.toBe('');
+    await shot(page, 'journey-box-add');
+    await form.locator('.qn-form-footer').getByRole('button', { name: '添加回收箱' }).click();
+    await form.waitFor({ state: 'detached', timeout: 30_000 });
+
+    // The new box, in its detail page.
+    await openFromList(page, '旅程测试箱');
+    expect(await page.getByText(number, { exact: true }).count()).toBeGreaterThan(0);
+    await shot(page, 'journey-box-detail');
+
+    // Edit.
+    await page.getByRole('button', { name: '编辑回收箱' }).click();
+    await form.waitFor();
+    await expect(form.getByRole('heading').textContent()).resolves.toBe('编辑回收箱');
+    await form.getByLabel('名称').fill('旅程测试箱（改）');
+    await form.getByRole('button', { name: '保存修改' }).click();
+    await form.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => detailTitle(page).textContent(), { timeout: 30_000 }).toBe('旅程测试箱（改）');
+
+    // Deactivate: it leaves the active list for "/inactive-boxes".
+    await page.getByRole('button', { name: '停用回收箱' }).click();
+    await page.getByText('已停用', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '返回上一页' }).click();
+    await page.waitForURL((url) => url.pathname === '/boxes');
+    await page.locator('.adm-search-bar input').first().fill('旅程测试箱');
+    await expect.poll(() => row(page, '旅程测试箱（改）').count()).toBe(0);
+    await page.getByRole('button', { name: /已停用点位/ }).click();
+    await page.waitForURL((url) => url.pathname === '/inactive-boxes');
+    const inactiveRow = page.locator('.qn-inactive-row', { hasText: '旅程测试箱（改）' });
+    await inactiveRow.waitFor();
+    await shot(page, 'journey-box-inactive-list');
+    await inactiveRow.click();
+    await page.waitForURL((url) => url.pathname.startsWith('/boxes/'));
+
+    // Back into use: from the inactive list the shell goes on to "/boxes".
+    await page.getByRole('button', { name: '恢复使用回收箱' }).click();
+    await page.waitForURL((url) => url.pathname === '/boxes', { timeout: 30_000 });
+
+    // Delete.
+    await openFromList(page, '旅程测试箱（改）');
+    await page.getByRole('button', { name: /删除回收箱/ }).click();
+    await page.getByText('删除这个回收箱？').waitFor();
+    await page.getByRole('button', { name: '确认删除' }).click();
+    await page.waitForURL((url) => url.pathname === '/boxes', { timeout: 30_000 });
+    await page.locator('.adm-search-bar input').first().fill('旅程测试箱');
+    await expect.poll(() => row(page, '旅程测试箱').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('a member sees no delete control but can edit and deactivate', async () => {
+    const { page, errors } = await signIn('member');
+    await page
+      .getByRole('navigation', { name: '主导航' })
+      .locator('.adm-tab-bar-item', { hasText: '回收箱' })
+      .click();
+    await page.waitForURL((url) => url.pathname === '/boxes');
+    await page.locator('.qn-box-row-body').first().click();
+    await page.waitForURL((url) => url.pathname.startsWith('/boxes/'));
+    await detailTitle(page).waitFor();
+    expect(await page.getByRole('button', { name: /删除回收箱/ }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '编辑回收箱' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: /停用回收箱|恢复使用回收箱/ }).count()).toBe(1);
+    await shot(page, 'journey-box-member');
+    expect(errors).toEqual([]);
   });
 });
