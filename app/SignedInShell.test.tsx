@@ -382,6 +382,12 @@ describe('SignedInShell gates and pages', () => {
     expect(screen.getByText('home active', { exact: false })).toBeTruthy();
   });
 
+  it('keeps "/login" while a signed-in user without a company sees the account failure', () => {
+    renderShell({ path: '/login', auth: { profile: null, role: null } });
+    expect(screen.getByText('账号信息加载失败')).toBeTruthy();
+    expect(currentPath()).toBe('/login');
+  });
+
   it('offers delete on the list only to owners', () => {
     renderShell({ path: '/boxes', auth: { role: 'member' } });
     expect(screen.getByText('no delete', { exact: false })).toBeTruthy();

@@ -103,11 +103,13 @@ export function SignedInShellView(props: SignedInShellViewProps) {
     gate.setEnabled(gateEnabled);
   }, [gate, gateEnabled]);
 
-  // The sign-in screen leaves only when a "next" path was given; a signed-in user is never left at "/login".
-  const signedIn = session !== null;
+  // The sign-in screen leaves only when a "next" path was given; once the app itself can be shown,
+  // nobody is left at "/login" (the gate screens before it keep the address, so signing out there
+  // returns to the sign-in screen).
+  const appReady = session !== null && profile !== null && role !== null && !mustChangePassword(authState);
   useEffect(() => {
-    if (signedIn && isPath(pathname, '/login')) void navigate('/', { replace: true });
-  }, [signedIn, pathname, navigate]);
+    if (appReady && isPath(pathname, '/login')) void navigate('/', { replace: true });
+  }, [appReady, pathname, navigate]);
 
   const allBoxes = data.boxes;
   const lists = useMemo(() => {
