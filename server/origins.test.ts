@@ -52,6 +52,7 @@ beforeAll(async () => {
     'assets/app-1234.js': 'console.log(1)',
     'downloads/quillon.apk': 'apk',
     'downloads/version.json': '{"version":"1.2.22"}',
+    'ota/manifest.json': '{"version":"1.2.22"}',
     'admin/index.html': '<!doctype html><title>Admin</title>',
   })) {
     mkdirSync(join(dist, path, '..'), { recursive: true });
@@ -108,6 +109,16 @@ describe('web origins with the site rules', () => {
     expect(response.headers.get('content-disposition')).toBe('attachment');
     expect(response.headers.get('cache-control')).toBe('public, max-age=3600');
   });
+
+  it.each(['/downloads/version.json', '/ota/manifest.json'])(
+    'lets the other origin read %s',
+    async (path) => {
+      for (const origin of [backend.primaryOrigin, backend.secondaryOrigin]) {
+        const response = await fetch(`${origin}${path}`);
+        expect(response.headers.get('access-control-allow-origin')).toBe('*');
+      }
+    },
+  );
 
   it('forwards /sb unchanged to the backend on both origins', async () => {
     for (const origin of [backend.primaryOrigin, backend.secondaryOrigin]) {
