@@ -1,6 +1,10 @@
+import { lazy, Suspense } from 'react';
 import { useLocation } from 'react-router';
-import { DownloadPage } from '../updates/DownloadPage';
+import { LoadingScreen } from './LoadingScreen';
 import { SignedInShell } from './SignedInShell';
+
+// The download page and its QR-code generator load only on its own path.
+const DownloadPage = lazy(async () => ({ default: (await import('../updates/DownloadPage')).DownloadPage }));
 
 export function isDownloadPath(pathname: string): boolean {
   return pathname === '/download' || pathname === '/download/';
@@ -9,5 +13,10 @@ export function isDownloadPath(pathname: string): boolean {
 /** The download page needs no configuration, sign-in or data; every other path is the app. */
 export function RootRouter() {
   const { pathname } = useLocation();
-  return isDownloadPath(pathname) ? <DownloadPage /> : <SignedInShell />;
+  if (!isDownloadPath(pathname)) return <SignedInShell />;
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <DownloadPage />
+    </Suspense>
+  );
 }

@@ -1,35 +1,58 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { AuthActions } from '../accounts/authActions';
-import { ForcedPasswordChangeScreen } from '../accounts/ForcedPasswordChangeScreen';
-import { PasswordResetScreen } from '../accounts/PasswordResetScreen';
 import type { SavedLogin } from '../accounts/SavedLogin';
 import { SignInScreen } from '../accounts/SignInScreen';
 import type { SignIn } from '../accounts/types';
-import { AlertsPage } from '../boxes/AlertsPage';
 import { deleteRefusedMessage } from '../boxes/BoxDataStore';
-import { BoxDetailPage } from '../boxes/BoxDetailPage';
-import { BoxFormDialog } from '../boxes/BoxFormDialog';
-import { BoxListPage } from '../boxes/BoxListPage';
 import type { BoxFormServices } from '../boxes/boxScreenServices';
 import { ownMemberName } from '../boxes/ownMemberName';
-import { InactiveBoxListPage } from '../boxes/InactiveBoxListPage';
-import { StatsPage } from '../boxes/StatsPage';
 import type { BackendClient } from '../backend/backendClient';
 import type { ReportFn } from '../diagnostics/types';
 import { BoxMapView } from '../location/BoxMapView';
 import { HomePage } from '../location/HomePage';
 import { geocodeAddress, navigateToBox, reverseGeocode, searchPlaces } from '../location/mapService';
 import { describeLocationError, getPosition } from '../location/position';
-import { CleanRecordDialog } from '../onsite/CleanRecordDialog';
-import { NearbySheet } from '../onsite/NearbySheet';
-import { AcceptInvitePage } from '../teams/AcceptInvitePage';
-import { JoinCompanyPage } from '../teams/JoinCompanyPage';
-import { ProfilePage } from '../teams/ProfilePage';
-import { TeamPage } from '../teams/TeamPage';
-import { AboutPage } from '../updates/AboutPage';
 import { BottomNavigation } from './BottomNavigation';
+import { LoadingScreen } from './LoadingScreen';
 import type { AcceptInviteSlot, JoinCompanySlot, ShellPages, SignedOutSlot } from './shellPages';
 import { SignedOutShell } from './SignedOutShell';
+
+/** A screen whose code loads when it is first shown, so that the first route carries only its own. */
+function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  return lazy(async () => ({ default: await load() }));
+}
+
+const ForcedPasswordChangeScreen = later(
+  async () => (await import('../accounts/ForcedPasswordChangeScreen')).ForcedPasswordChangeScreen,
+);
+const PasswordResetScreen = later(
+  async () => (await import('../accounts/PasswordResetScreen')).PasswordResetScreen,
+);
+const AlertsPage = later(async () => (await import('../boxes/AlertsPage')).AlertsPage);
+const BoxDetailPage = later(async () => (await import('../boxes/BoxDetailPage')).BoxDetailPage);
+const BoxFormDialog = later(async () => (await import('../boxes/BoxFormDialog')).BoxFormDialog);
+const BoxListPage = later(async () => (await import('../boxes/BoxListPage')).BoxListPage);
+const InactiveBoxListPage = later(
+  async () => (await import('../boxes/InactiveBoxListPage')).InactiveBoxListPage,
+);
+const StatsPage = later(async () => (await import('../boxes/StatsPage')).StatsPage);
+const CleanRecordDialog = later(async () => (await import('../onsite/CleanRecordDialog')).CleanRecordDialog);
+const NearbySheet = later(async () => (await import('../onsite/NearbySheet')).NearbySheet);
+const AcceptInvitePage = later(async () => (await import('../teams/AcceptInvitePage')).AcceptInvitePage);
+const JoinCompanyPage = later(async () => (await import('../teams/JoinCompanyPage')).JoinCompanyPage);
+const ProfilePage = later(async () => (await import('../teams/ProfilePage')).ProfilePage);
+const TeamPage = later(async () => (await import('../teams/TeamPage')).TeamPage);
+const AboutPage = later(async () => (await import('../updates/AboutPage')).AboutPage);
+
+/** A page while its code loads shows the loading screen; an overlay shows nothing until it can. */
+function page(content: ReactNode): ReactNode {
+  return <Suspense fallback={<LoadingScreen />}>{content}</Suspense>;
+}
+
+function overlay(content: ReactNode): ReactNode {
+  return <Suspense fallback={null}>{content}</Suspense>;
+}
 
 export interface PageServices {
   client: BackendClient;
@@ -73,11 +96,11 @@ function SignedOutWiring({ path, search, onNavigate, services }: SignedOutSlot &
           style={{ position: 'absolute', inset: 0 }}
         />
       )}
-      renderListPage={({ onAdd }) => <BoxListPage boxes={[]} onSelectBox={() => {}} onAddBox={onAdd} />}
-      renderAlertsPage={({ onRecordCleaning }) => (
-        <AlertsPage boxes={[]} onsite={null} onOpenDetail={() => {}} onRecordClean={onRecordCleaning} />
-      )}
-      renderStatsPage={() => <StatsPage boxes={[]} records={[]} events={[]} needCleanCount={0} />}
+      renderListPage={({ onAdd }) => page(<BoxListPage boxes={[]} onSelectBox={() => {}} onAddBox={onAdd} />)}
+      renderAlertsPage={({ onRecordCleaning }) =>
+        page(<AlertsPage boxes={[]} onsite={null} onOpenDetail={() => {}} onRecordClean={onRecordCleaning} />)
+      }
+      renderStatsPage={() => page(<StatsPage boxes={[]} records={[]} events={[]} needCleanCount={0} />)}
       renderBottomNavigation={(props) => <BottomNavigation {...props} />}
     />
   );
@@ -85,30 +108,30 @@ function SignedOutWiring({ path, search, onNavigate, services }: SignedOutSlot &
 
 function AcceptInviteWiring({ services, ...props }: AcceptInviteSlot & { services: PageServices }) {
   const navigateTo = useNavigateTo();
-  return (
+  return page(
     <AcceptInvitePage
       {...props}
       client={services.client}
       onNavigate={navigateTo}
       onSignOut={props.session ? services.actions.signOut : undefined}
-    />
+    />,
   );
 }
 
 function JoinCompanyWiring({ services, ...props }: JoinCompanySlot & { services: PageServices }) {
   const navigateTo = useNavigateTo();
-  return <JoinCompanyPage {...props} client={services.client} onNavigate={navigateTo} />;
+  return page(<JoinCompanyPage {...props} client={services.client} onNavigate={navigateTo} />);
 }
 
 function PasswordResetWiring({ session, services }: { session: SignIn | null; services: PageServices }) {
   const navigateTo = useNavigateTo();
-  return (
+  return page(
     <PasswordResetScreen
       session={session}
       actions={services.actions}
       savedLogin={services.savedLogin}
       onNavigate={navigateTo}
-    />
+    />,
   );
 }
 
@@ -128,14 +151,15 @@ const refusedDelete = async (): Promise<void> => {
 export function createDefaultPages(services: PageServices): ShellPages {
   return {
     passwordReset: ({ session }) => <PasswordResetWiring session={session} services={services} />,
-    forcedPasswordChange: ({ session, onChanged }) => (
-      <ForcedPasswordChangeScreen
-        session={session}
-        actions={services.actions}
-        savedLogin={services.savedLogin}
-        onChanged={onChanged}
-      />
-    ),
+    forcedPasswordChange: ({ session, onChanged }) =>
+      page(
+        <ForcedPasswordChangeScreen
+          session={session}
+          actions={services.actions}
+          savedLogin={services.savedLogin}
+          onChanged={onChanged}
+        />,
+      ),
     signedOut: (props) => <SignedOutWiring {...props} services={services} />,
     acceptInvite: (props) => <AcceptInviteWiring {...props} services={services} />,
     joinCompany: (props) => <JoinCompanyWiring {...props} services={services} />,
@@ -152,47 +176,50 @@ export function createDefaultPages(services: PageServices): ShellPages {
         report={services.report}
       />
     ),
-    list: (props) => (
-      <BoxListPage
-        boxes={props.boxes}
-        inactiveCount={props.inactiveCount}
-        onOpenInactive={props.onOpenInactive}
-        onSelectBox={props.onSelectBox}
-        onAddBox={props.onAddBox}
-        onDeleteBox={props.onDeleteBox}
-      />
-    ),
-    inactive: (props) => <InactiveBoxListPage {...props} />,
-    alerts: ({ boxes, gate, onOpenDetail, onRecordClean }) => (
-      <AlertsPage boxes={boxes} onsite={gate} onOpenDetail={onOpenDetail} onRecordClean={onRecordClean} />
-    ),
-    stats: (props) => <StatsPage {...props} />,
-    profile: (props) => <ProfilePage {...props} client={services.client} />,
-    about: ({ onBack }) => <AboutPage onBack={onBack} />,
-    team: (props) => <TeamPage {...props} client={services.client} report={services.report} />,
-    detail: ({ onDelete, ...props }) => (
-      <BoxDetailPage
-        {...props}
-        onRecordCleaning={props.onRecordClean}
-        canDelete={onDelete !== undefined}
-        onDelete={onDelete ?? refusedDelete}
-        navigateToBox={navigateToBox}
-        MapView={BoxMapView}
-        report={services.report}
-      />
-    ),
-    boxForm: (props) => (
-      <BoxFormDialog
-        {...props}
-        services={formServices}
-        MapView={BoxMapView}
-        ownMemberName={() => ownMemberName(services.client)}
-        report={services.report}
-      />
-    ),
-    cleanDialog: (props) => <CleanRecordDialog {...props} />,
-    nearby: ({ boxes, gate, onClose, onRecordClean }) => (
-      <NearbySheet boxes={boxes} onsite={gate} onClose={onClose} onRecordClean={onRecordClean} />
-    ),
+    list: (props) =>
+      page(
+        <BoxListPage
+          boxes={props.boxes}
+          inactiveCount={props.inactiveCount}
+          onOpenInactive={props.onOpenInactive}
+          onSelectBox={props.onSelectBox}
+          onAddBox={props.onAddBox}
+          onDeleteBox={props.onDeleteBox}
+        />,
+      ),
+    inactive: (props) => page(<InactiveBoxListPage {...props} />),
+    alerts: ({ boxes, gate, onOpenDetail, onRecordClean }) =>
+      page(
+        <AlertsPage boxes={boxes} onsite={gate} onOpenDetail={onOpenDetail} onRecordClean={onRecordClean} />,
+      ),
+    stats: (props) => page(<StatsPage {...props} />),
+    profile: (props) => page(<ProfilePage {...props} client={services.client} />),
+    about: ({ onBack }) => page(<AboutPage onBack={onBack} />),
+    team: (props) => page(<TeamPage {...props} client={services.client} report={services.report} />),
+    detail: ({ onDelete, ...props }) =>
+      page(
+        <BoxDetailPage
+          {...props}
+          onRecordCleaning={props.onRecordClean}
+          canDelete={onDelete !== undefined}
+          onDelete={onDelete ?? refusedDelete}
+          navigateToBox={navigateToBox}
+          MapView={BoxMapView}
+          report={services.report}
+        />,
+      ),
+    boxForm: (props) =>
+      overlay(
+        <BoxFormDialog
+          {...props}
+          services={formServices}
+          MapView={BoxMapView}
+          ownMemberName={() => ownMemberName(services.client)}
+          report={services.report}
+        />,
+      ),
+    cleanDialog: (props) => overlay(<CleanRecordDialog {...props} />),
+    nearby: ({ boxes, gate, onClose, onRecordClean }) =>
+      overlay(<NearbySheet boxes={boxes} onsite={gate} onClose={onClose} onRecordClean={onRecordClean} />),
   };
 }
