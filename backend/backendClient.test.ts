@@ -36,6 +36,41 @@ describe('createBackendClient', () => {
   });
 
   it.each([
+    {
+      description: 'every route unreachable',
+      answer: async (): Promise<Response> => {
+        throw new TypeError('Failed to fetch');
+      },
+      calls: 2,
+      status: 0,
+    },
+    {
+      description: 'a 503 answer',
+      answer: async () => new Response('{}', { status: 503 }),
+      calls: 1,
+      status: 503,
+    },
+  ])(
+    'hands a failed read back after one round of the routes, without retrying it later ($description)',
+    async ({ answer, calls, status }) => {
+      const plain = vi.fn<FetchFn>(answer);
+      const router = new ServiceRouter({ store: new MemoryKeyValueStore(), fetch: plain });
+      router.configure(url, ['https://app.example.test/sb']);
+      const client = createBackendClient(url, key, router.routedFetch);
+      const [read, head, rpc] = await Promise.all([
+        client.from('boxes').select('id'),
+        client.from('boxes').select('id', { count: 'exact', head: true }),
+        client.rpc('list_my_companies', undefined, { get: true }),
+      ]);
+      for (const result of [read, head, rpc]) {
+        expect(result.error).not.toBeNull();
+        expect(result.status).toBe(status);
+      }
+      expect(plain).toHaveBeenCalledTimes(calls * 3);
+    },
+  );
+
+  it.each([
     { description: 'no key', url, key: '' },
     { description: 'no URL', url: '', key },
     { description: 'URL without scheme', url: 'project.backend.test', key },

@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { settings } from '../platform/settings';
 import { routedFetch, serviceRouter, type FetchFn } from './routes';
 
@@ -11,6 +11,22 @@ const unconfiguredKey = 'backend-not-configured';
 
 export const missingConfigurationWarning =
   '[backend] VITE_SUPABASE_URL and VITE_SUPABASE_PUBLISHABLE_KEY must both be set; the backend is not configured';
+
+/**
+ * The client with supabase-js's own retry of failed reads turned off: routedFetch already tries
+ * every route with its time-outs, and three more rounds after 1, 2 and 4 s would keep a screen
+ * waiting for minutes when the backend is out of reach.
+ */
+class RoutedSupabaseClient extends SupabaseClient {
+  constructor(url: string, key: string, options: SupabaseClientOptions<'public'>) {
+    super(url, key, options);
+    this.rest.retry = false;
+  }
+}
+
+function createClient(url: string, key: string, options: SupabaseClientOptions<'public'>): BackendClient {
+  return new RoutedSupabaseClient(url, key, options);
+}
 
 /** True when both backend settings hold usable values. */
 export function hasBackendConfiguration(url: string, key: string): boolean {
