@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     secondaryPort: port('QUILLON_SECONDARY_PORT', 8081),
     origins: !backendOnly,
     build: !backendOnly,
+    distDir: process.env.QUILLON_DIST_DIR?.trim() || undefined,
     phoneMailDomain: process.env.VITE_PHONE_MAIL_DOMAIN?.trim() || undefined,
   });
   const info = {
