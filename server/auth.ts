@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { Database, Tx } from './db';
 import { isPgError } from './db';
+import { FailureLimiter, RevokedSessions } from './authLimits';
 import { TokenError, type Tokens } from './tokens';
 import type { Outbox } from './outbox';
 
@@ -17,6 +18,9 @@ export interface AuthOptions {
   /** bcrypt cost; hosted projects use 10. */
   bcryptCost?: number;
   accessTokenSeconds?: number;
+  /** Failed sign-ins and sign-ups allowed per account and per client address in one window. */
+  failureLimit?: number;
+  failureWindowMs?: number;
 }
 
 export interface SessionBody {
@@ -50,6 +54,8 @@ export class AuthError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Seconds a refused caller should wait, for 429 answers. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
@@ -61,6 +67,8 @@ const refreshReuseSeconds = 10;
 const recoveryLifetimeMs = 60 * 60 * 1000;
 const recoveryResendMs = 60 * 1000;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const defaultFailureLimit = 10;
+const defaultFailureWindowMs = 60 * 1000;
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 const newToken = (bytes: number) => randomBytes(bytes).toString('base64url');
@@ -117,9 +125,42 @@ export class AuthService {
     { userId: string; challenge: string; method: string; expires: number }
   >();
 
+  private readonly failures: FailureLimiter;
+  /** Access tokens of these sessions are refused although their signature and expiry are good. */
+  readonly revoked: RevokedSessions;
+
   constructor(private readonly opts: AuthOptions) {
     this.cost = opts.bcryptCost ?? 10;
     this.accessTokenSeconds = opts.accessTokenSeconds ?? 3600;
+    this.failures = new FailureLimiter(
+      opts.failureLimit ?? defaultFailureLimit,
+      opts.failureWindowMs ?? defaultFailureWindowMs,
+      opts.clock,
+    );
+    this.revoked = new RevokedSessions(this.accessTokenSeconds * 1000, opts.clock);
+  }
+
+  /**
+   * Runs a sign-in or sign-up attempt under the failure limits of its account and its client
+   * address: once either has failed too often in the window, the attempt is refused unheard,
+   * so that guessing passwords costs the guesser time and the server no hashing.
+   */
+  async limited<T>(account: unknown, address: string | null, attempt: () => Promise<T>): Promise<T> {
+    const keys = [`address:${address ?? 'unknown'}`];
+    if (typeof account === 'string' && account.trim()) keys.push(`account:${account.trim().toLowerCase()}`);
+    const wait = this.failures.blockedFor(keys);
+    if (wait > 0) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', wait);
+    try {
+      return await attempt();
+    } catch (error) {
+      if (error instanceof AuthError && error.status < 500) this.failures.fail(keys);
+      throw error;
+    }
+  }
+
+  private async endSessions(tx: Tx, sql: string, params: unknown[]): Promise<void> {
+    const { rows } = await tx.query<{ id: string }>(sql, params);
+    this.revoked.add(rows.map((r) => r.id));
   }
 
   private now(): number {
@@ -210,6 +251,10 @@ export class AuthService {
       if (isPgError(error) && error.code === '23505') {
         throw new AuthError(422, 'user_already_exists', 'User already registered');
       }
+      // Metadata the database cannot store (a NUL character, a number out of range) is the caller's fault.
+      if (isPgError(error) && /^(22|23)/.test(error.code ?? '')) {
+        throw new AuthError(400, 'validation_failed', 'Unable to store the user metadata');
+      }
       throw error;
     }
   }
@@ -271,7 +316,9 @@ export class AuthService {
         };
       if (row.revoked && Number(row.age) > refreshReuseSeconds) {
         // A token used again after it was replaced means it leaked: end the whole session.
-        await tx.query(`delete from auth.sessions where id = $1::uuid`, [row.session_id]);
+        await this.endSessions(tx, `delete from auth.sessions where id = $1::uuid returning id::text`, [
+          row.session_id,
+        ]);
         return {
           error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
         };
@@ -340,7 +387,7 @@ export class AuthService {
   }
 
   async updateUser(authorization: string | undefined, body: Record<string, unknown>): Promise<UserBody> {
-    const { sub } = await this.authenticate(authorization);
+    const { sub, sessionId } = await this.authenticate(authorization);
     if (body.email !== undefined || body.phone !== undefined) {
       throw new AuthError(422, 'validation_failed', 'Changing the mail address or phone is not supported');
     }
@@ -366,6 +413,12 @@ export class AuthService {
           `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', ${this.cost})), updated_at = $3::timestamptz where id = $1::uuid`,
           [sub, pass, this.nowIso()],
         );
+        // Whoever knew the old password must not stay signed in elsewhere.
+        await this.endSessions(
+          tx,
+          `delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid returning id::text`,
+          [sub, sessionId],
+        );
       }
       if (data !== undefined) {
         // Keys set to null are removed, the others replace or extend the stored metadata.
@@ -387,14 +440,23 @@ export class AuthService {
   async logout(authorization: string | undefined, scope: string | undefined): Promise<void> {
     const { sub, sessionId } = await this.authenticate(authorization);
     if (scope === 'global' || !sessionId) {
-      await this.opts.db.query(`delete from auth.sessions where user_id = $1::uuid`, [sub]);
+      await this.endSessions(
+        this.opts.db,
+        `delete from auth.sessions where user_id = $1::uuid returning id::text`,
+        [sub],
+      );
     } else if (scope === 'others') {
-      await this.opts.db.query(`delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid`, [
-        sub,
-        sessionId,
-      ]);
+      await this.endSessions(
+        this.opts.db,
+        `delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid returning id::text`,
+        [sub, sessionId],
+      );
     } else {
-      await this.opts.db.query(`delete from auth.sessions where id = $1::uuid`, [sessionId]);
+      await this.endSessions(
+        this.opts.db,
+        `delete from auth.sessions where id = $1::uuid returning id::text`,
+        [sessionId],
+      );
     }
   }
 
@@ -527,6 +589,7 @@ export class AuthService {
 
 function authError(c: Context, error: AuthError) {
   c.header('x-supabase-api-version', apiVersion);
+  if (error.retryAfter) c.header('retry-after', String(error.retryAfter));
   return c.json(
     { code: error.code, error_code: error.code, msg: error.message, message: error.message },
     error.status as 400,
@@ -548,6 +611,22 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   return parsed as Record<string, unknown>;
 }
 
+/** A failure for the log, without the fields (query parameters, request bodies) that may hold secrets. */
+export function describeFailure(error: unknown): string {
+  if (!(error instanceof Error)) return typeof error;
+  const code = isPgError(error) ? ` (${String((error as unknown as { code: unknown }).code)})` : '';
+  return `${error.name}${code}: ${error.message}`.slice(0, 300);
+}
+
+/** The client's address: the socket's peer, or for requests handed over in-process by our own web origins, the address they forward. */
+function clientAddress(c: Context): string | null {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  const peer = env?.incoming?.socket?.remoteAddress;
+  if (peer) return peer;
+  const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+  return forwarded || null;
+}
+
 function fragmentOf(session: SessionBody, type: string): string {
   return new URLSearchParams({
     access_token: session.access_token,
@@ -563,7 +642,8 @@ export function authRoutes(service: AuthService): Hono {
   const app = new Hono();
   app.onError((error, c) => {
     if (error instanceof AuthError) return authError(c, error);
-    console.error('[auth] unexpected failure', error);
+    // Only the name, code and message: database errors carry the query's parameters, passwords among them.
+    console.error(`[auth] unexpected failure: ${describeFailure(error)}`);
     return authError(
       c,
       new AuthError(
@@ -588,13 +668,23 @@ export function authRoutes(service: AuthService): Hono {
 
   app.post('/signup', async (c) => {
     const body = await jsonBody(c);
-    return c.json(await service.signUp(body.email, body.password, body.data));
+    return c.json(
+      await service.limited(body.email, clientAddress(c), () =>
+        service.signUp(body.email, body.password, body.data),
+      ),
+    );
   });
 
   app.post('/token', async (c) => {
     const body = await jsonBody(c);
     const grant = c.req.query('grant_type');
-    if (grant === 'password') return c.json(await service.signInWithPassword(body.email, body.password));
+    if (grant === 'password') {
+      return c.json(
+        await service.limited(body.email, clientAddress(c), () =>
+          service.signInWithPassword(body.email, body.password),
+        ),
+      );
+    }
     if (grant === 'refresh_token') return c.json(await service.refresh(body.refresh_token));
     if (grant === 'pkce') return c.json(await service.exchangeCode(body.auth_code, body.code_verifier));
     throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');

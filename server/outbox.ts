@@ -20,7 +20,8 @@ export class Outbox {
     const entry = { ...mail, sentAt: new Date(this.clock()).toISOString() };
     this.mails.push(entry);
     if (this.mails.length > 200) this.mails.shift();
-    if (this.print) console.log(`[outbox] to ${entry.to}: ${entry.subject}\n${entry.text}`);
+    // The mail's one-time link stays on the outbox page, out of the console log.
+    if (this.print) console.log(`[outbox] to ${entry.to}: ${entry.subject} (read it at /_local/outbox)`);
   }
 
   /** The newest mail to an address. */
