@@ -175,11 +175,12 @@ function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Databas
   async function inTransaction<T>(
     prelude: (client: pg.PoolClient) => Promise<void>,
     fn: (tx: Tx) => Promise<T>,
+    begin = true,
   ): Promise<T> {
     const client = await pool.connect();
     let broken = false;
     try {
-      await client.query('begin');
+      if (begin) await client.query('begin');
       await prelude(client);
       const value = await fn(txOf(client));
       await client.query('commit');
@@ -208,10 +209,17 @@ function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Databas
     },
     async withClaims(claims, fn) {
       const { role, json } = claimsSql(claims);
-      return inTransaction(async (client) => {
-        await client.query(`select set_config('request.jwt.claims', $1, true)`, [json]);
-        await client.query(`set local role ${role}`);
-      }, fn);
+      // One round trip instead of three: the claims go in as a quoted literal, the role is one of three names.
+      return inTransaction(
+        (client) =>
+          client
+            .query(
+              `begin; select set_config('request.jwt.claims', ${client.escapeLiteral(json)}, true); set local role ${role}`,
+            )
+            .then(() => undefined),
+        fn,
+        false,
+      );
     },
     async close() {
       await pool.end();
@@ -319,8 +327,12 @@ function withDatabase(url: string, name: string): string {
   return next.toString();
 }
 
+// Enough connections that concurrent requests and the parallel pages of a full load do not queue
+// for one; the pool opens them only as requests need them.
+const poolSize = Number(process.env.QUILLON_DB_POOL_SIZE ?? 32);
+
 async function openPostgres(url: string, fresh: boolean): Promise<Database> {
-  if (!fresh) return postgresDatabase(new pg.Pool({ connectionString: url, max: 10 }));
+  if (!fresh) return postgresDatabase(new pg.Pool({ connectionString: url, max: poolSize }));
   const name = `quillon_t_${process.pid}_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -329,7 +341,7 @@ async function openPostgres(url: string, fresh: boolean): Promise<Database> {
   } finally {
     await admin.end();
   }
-  const pool = new pg.Pool({ connectionString: withDatabase(url, name), max: 10 });
+  const pool = new pg.Pool({ connectionString: withDatabase(url, name), max: poolSize });
   return postgresDatabase(pool, async () => {
     const dropper = new pg.Client({ connectionString: url });
     await dropper.connect();

@@ -1,6 +1,7 @@
 // Requests per second and p99 latency of the gateway on PostgreSQL at 50 concurrent clients:
 // a single-row GET and one "record_box_clean" per request, beside the same statements sent
-// straight through pg on a pool of one connection per client.
+// straight through pg on a pool of one connection per client (begin with the claims and the role
+// in one round trip, the statement, commit).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
@@ -114,9 +115,9 @@ export async function measureGateway(databaseUrl: string): Promise<BenchRow[]> {
     const direct = async (sql: string, params: unknown[]) => {
       const connection = await pool.connect();
       try {
-        await connection.query('begin');
-        await connection.query(`select set_config('request.jwt.claims', $1, true)`, [claims]);
-        await connection.query('set local role authenticated');
+        await connection.query(
+          `begin; select set_config('request.jwt.claims', ${connection.escapeLiteral(claims)}, true); set local role authenticated`,
+        );
         const result = await connection.query(sql, params);
         await connection.query('commit');
         return result;
