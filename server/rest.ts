@@ -412,6 +412,21 @@ function aggregate(strip: boolean, alias = '_r'): string {
 // ---------------------------------------------------------------------------------------------
 // reads
 
+/** Below this offset a plain scan is as fast as going through the key columns first. */
+const deferredOffset = 10_000;
+
+/**
+ * The primary key columns through which a deep ordered page of a table can be found first, or
+ * none when the page is shallow, unordered, or filtered by embedded rows.
+ */
+function deferredKey(catalog: Catalog, source: Source, shape: Shape, built: BuiltSelect): string[] | null {
+  if (shape.offset < deferredOffset || shape.order.length === 0 || built.innerConditions.length > 0)
+    return null;
+  const relation = catalog.relations.get(source.name);
+  if (!relation || relation.kind !== 'table' || relation.primaryKey.length === 0) return null;
+  return relation.primaryKey;
+}
+
 async function read(
   ctx: RestContext,
   tx: Tx,
@@ -426,13 +441,28 @@ async function read(
   const aliases = new Aliases();
   const alias = aliases.next();
   const built = buildSelect(catalog, source, alias, shape.select, aliases, strip);
-  const where = whereSql(source, alias, shape.filters, params, built.innerConditions);
   const limit = Math.min(shape.limit ?? ctx.maxRows, ctx.maxRows);
   const from = `${qualified(source.name)} ${alias}`;
-  const sql =
-    `select ${aggregate(strip)} as body, count(*)::int as n from (` +
-    `select ${built.list} from ${from}${where}${orderSql(source, alias, shape.order)}` +
-    ` limit ${limit} offset ${shape.offset}) _r`;
+  const key = deferredKey(catalog, source, shape, built);
+  let page: string;
+  if (key) {
+    // Deep pages: the offset is walked over the narrow key columns of the order's index (an
+    // index-only scan), and only the rows of the page are read in full.
+    const keyAlias = aliases.next('_k');
+    const keyWhere = whereSql(source, keyAlias, shape.filters, params);
+    const columns = (a: string) => key.map((c) => `${a}.${quoteIdent(c)}`).join(', ');
+    page =
+      `select ${built.list} from ${from} where (${columns(alias)}) in (` +
+      `select ${columns(keyAlias)} from ${qualified(source.name)} ${keyAlias}${keyWhere}` +
+      `${orderSql(source, keyAlias, shape.order)} limit ${limit} offset ${shape.offset})` +
+      orderSql(source, alias, shape.order);
+  } else {
+    const where = whereSql(source, alias, shape.filters, params, built.innerConditions);
+    page =
+      `select ${built.list} from ${from}${where}${orderSql(source, alias, shape.order)}` +
+      ` limit ${limit} offset ${shape.offset}`;
+  }
+  const sql = `select ${aggregate(strip)} as body, count(*)::int as n from (${page}) _r`;
   const { rows } = await tx.query<{ body: string; n: number }>(sql, params.values);
   const body = rows[0]?.body ?? '[]';
   const n = Number(rows[0]?.n ?? 0);
