@@ -3,7 +3,6 @@ import { Selector } from 'antd-mobile';
 import { boxDisplayName } from './cleaningStatus';
 import {
   boxContribution,
-  cleanTimes,
   clockText,
   dateKey,
   dateTimeText,
@@ -12,7 +11,8 @@ import {
   networkFigures,
   operationText,
   periodBounds,
-  periodFigures,
+  periodFiguresOf,
+  recordColumns,
   parseDateKey,
   periodModes,
   todayCleanings,
@@ -57,8 +57,9 @@ export function StatsPage({ boxes, records, events, needCleanCount }: StatsPageP
   const todayKey = dateKey(now);
   const weekKey = dateKey(weekStart(now));
 
-  // Clean times are parsed once per records list; every period change then only compares numbers.
-  const times = useMemo(() => cleanTimes(records), [records]);
+  // Clean times and box ordinals are read once per records list; a period change only compares numbers.
+  const columns = useMemo(() => recordColumns(records), [records]);
+  const times = columns.times;
   // Figures that follow the calendar are judged at the start of the day or week, so they are
   // recomputed when that changes and not on every redraw.
   const today = useMemo(() => todayCleanings(events, dayStart(todayKey)), [events, todayKey]);
@@ -67,8 +68,8 @@ export function StatsPage({ boxes, records, events, needCleanCount }: StatsPageP
 
   const bounds = periodBounds(mode, customStart, customEnd, now);
   const figures = useMemo(
-    () => periodFigures(records, times, { from: bounds.from, to: bounds.to, none: bounds.none }),
-    [records, times, bounds.from, bounds.to, bounds.none],
+    () => periodFiguresOf(columns, { from: bounds.from, to: bounds.to, none: bounds.none }),
+    [columns, bounds.from, bounds.to, bounds.none],
   );
   const contribution = useMemo(() => boxContribution(boxes, figures.weightByBox), [boxes, figures]);
 

@@ -91,11 +91,55 @@ export interface PeriodFigures {
   weightByBox: Map<string, number>;
 }
 
+/**
+ * The columns of a records list that a period pass reads, built once per list, so that each
+ * period change compares numbers and indexes arrays instead of hashing box ids.
+ */
+export interface RecordColumns {
+  times: Float64Array;
+  /** Ordinal of each record's box in `boxIds`. */
+  box: Int32Array;
+  /** 1 where the record carries a weight. */
+  weighed: Uint8Array;
+  weight: Float64Array;
+  boxIds: string[];
+}
+
+export function recordColumns(
+  records: readonly CleanRecord[],
+  times: Float64Array = cleanTimes(records),
+): RecordColumns {
+  const ordinals = new Map<string, number>();
+  const boxIds: string[] = [];
+  const box = new Int32Array(records.length);
+  const weighed = new Uint8Array(records.length);
+  const weight = new Float64Array(records.length);
+  for (let i = 0; i < records.length; i += 1) {
+    const record = records[i]!;
+    let ordinal = ordinals.get(record.boxId);
+    if (ordinal === undefined) {
+      ordinal = boxIds.length;
+      ordinals.set(record.boxId, ordinal);
+      boxIds.push(record.boxId);
+    }
+    box[i] = ordinal;
+    if (record.weightKg !== null && record.weightKg !== undefined) {
+      weighed[i] = 1;
+      weight[i] = record.weightKg;
+    }
+  }
+  return { times, box, weighed, weight, boxIds };
+}
+
 export function periodFigures(
   records: readonly CleanRecord[],
   times: Float64Array,
   bounds: PeriodBounds,
 ): PeriodFigures {
+  return periodFiguresOf(recordColumns(records, times), bounds);
+}
+
+export function periodFiguresOf(columns: RecordColumns, bounds: PeriodBounds): PeriodFigures {
   const figures: PeriodFigures = {
     cleanings: 0,
     weighed: 0,
@@ -105,21 +149,33 @@ export function periodFigures(
   };
   if (bounds.none) return figures;
   const { from, to } = bounds;
-  const boxes = new Set<string>();
-  for (let i = 0; i < records.length; i += 1) {
+  const { times, box, weighed, weight, boxIds } = columns;
+  const cleaned = new Uint8Array(boxIds.length);
+  const sums = new Float64Array(boxIds.length);
+  // Boxes in the order of their first weighed record, as the figures list them.
+  const weighedBoxes: number[] = [];
+  const hasWeight = new Uint8Array(boxIds.length);
+  for (let i = 0; i < times.length; i += 1) {
     const t = times[i]!;
     if (from !== null && !(t >= from)) continue;
     if (to !== null && !(t < to)) continue;
-    const record = records[i]!;
+    const b = box[i]!;
     figures.cleanings += 1;
-    boxes.add(record.boxId);
-    if (record.weightKg !== null && record.weightKg !== undefined) {
+    if (cleaned[b] === 0) {
+      cleaned[b] = 1;
+      figures.boxesCleaned += 1;
+    }
+    if (weighed[i] === 1) {
       figures.weighed += 1;
-      figures.weightSum += record.weightKg;
-      figures.weightByBox.set(record.boxId, (figures.weightByBox.get(record.boxId) ?? 0) + record.weightKg);
+      figures.weightSum += weight[i]!;
+      sums[b] = sums[b]! + weight[i]!;
+      if (hasWeight[b] === 0) {
+        hasWeight[b] = 1;
+        weighedBoxes.push(b);
+      }
     }
   }
-  figures.boxesCleaned = boxes.size;
+  for (const b of weighedBoxes) figures.weightByBox.set(boxIds[b]!, sums[b]!);
   return figures;
 }
 
