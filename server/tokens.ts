@@ -2,6 +2,8 @@ import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
 export type Clock = () => number;
 
+const issuedAtToleranceSeconds = 60;
+
 export class TokenError extends Error {
   constructor(
     readonly expired: boolean,
@@ -43,9 +45,16 @@ export class Tokens {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
         currentDate: new Date(this.clock()),
+        // A token without an end would never expire.
+        requiredClaims: ['exp', 'iat'],
       });
+      // Issued in the future: made with a wrong clock or a leaked key, never by this server.
+      if ((payload.iat as number) > this.nowSeconds() + issuedAtToleranceSeconds) {
+        throw new TokenError(false, 'JWT issued in the future');
+      }
       return payload;
     } catch (error) {
+      if (error instanceof TokenError) throw error;
       if (error instanceof errors.JWTExpired) throw new TokenError(true, 'JWT expired');
       throw new TokenError(false, 'JWT could not be verified');
     }

@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
 import { signInFailureText, tooManyAttemptsText } from '../../accounts/signInFailureText';
 import { apiClient } from '../../server/seed';
 import { startTestBackend, type TestBackend } from '../../server/testing';
+import { Tokens } from '../../server/tokens';
 
 let now = Date.now();
 let backend: TestBackend;
@@ -222,5 +224,51 @@ describe('secrets stay out of logs, error reports and the outbox', () => {
       for (const secret of secrets) expect(text.includes(secret), `${place} holds a secret`).toBe(false);
     }
     expect(backend.backend.outbox.latestTo(email)).toBeDefined();
+  });
+});
+
+describe('access tokens the server did not mint as they are', () => {
+  const secret = 'hard-test-secret-of-the-token-checks';
+  const key = new TextEncoder().encode(secret);
+  const nowSeconds = Math.floor(Date.now() / 1000);
+  it.each([
+    {
+      description: 'no expiry',
+      make: () =>
+        new SignJWT({ role: 'authenticated' }).setProtectedHeader({ alg: 'HS256' }).setIssuedAt(nowSeconds),
+    },
+    {
+      description: 'no issue time',
+      make: () =>
+        new SignJWT({ role: 'authenticated' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setExpirationTime(nowSeconds + 600),
+    },
+    {
+      description: 'an issue time an hour ahead',
+      make: () =>
+        new SignJWT({ role: 'authenticated' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setIssuedAt(nowSeconds + 3600)
+          .setExpirationTime(nowSeconds + 7200),
+    },
+    {
+      description: 'HS512 instead of HS256',
+      make: () =>
+        new SignJWT({ role: 'authenticated' })
+          .setProtectedHeader({ alg: 'HS512' })
+          .setIssuedAt(nowSeconds)
+          .setExpirationTime(nowSeconds + 600),
+    },
+  ])('refuses a token with $description, signed with the right key', async ({ make }) => {
+    const tokens = new Tokens(secret, 'quillon-local', () => nowSeconds * 1000);
+    await expect(tokens.verify(await make().sign(key))).rejects.toMatchObject({ expired: false });
+  });
+
+  it('accepts its own tokens, within a minute of clock difference', async () => {
+    const issuer = new Tokens(secret, 'quillon-local', () => (nowSeconds + 50) * 1000);
+    const checker = new Tokens(secret, 'quillon-local', () => nowSeconds * 1000);
+    const { token } = await issuer.sign({ role: 'authenticated' }, 600);
+    await expect(checker.verify(token)).resolves.toMatchObject({ role: 'authenticated' });
   });
 });
