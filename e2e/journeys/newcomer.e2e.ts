@@ -155,7 +155,8 @@ describeBrowser('journey: first start as a newcomer', () => {
     expect(Number(/(\d+) 个点位/.exec(summary)?.[1])).toBeGreaterThan(10);
     await screenshot(guest, 'journey-newcomer-boxes');
 
-    expect(unexpected(newPhone)).toEqual([]);
+    // Chromium notes the backend's 406 answer to the single-row membership read of a user with no company.
+    expect(unexpected(newPhone, [/status of 406 .*\/rest\/v1\/company_members\)$/])).toEqual([]);
     expect(unexpected(ownerPhone)).toEqual([]);
   });
 });
