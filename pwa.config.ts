@@ -40,6 +40,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2}'],
     globIgnores: ['downloads/**', 'ota/**', 'admin/**', '**/*.map'],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // The host page asks for its icons with a "?v=" cache breaker, which must still hit the precache.
+    ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^v$/],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: networkOnlyPaths.map((path) => new RegExp(`^${escapeForPattern(path)}`)),
     cleanupOutdatedCaches: true,
