@@ -1,6 +1,12 @@
 import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
-import { BoxDataStore, type BoxCache, type BoxDataStoreOptions, type OnsitePoint } from './BoxDataStore';
+import {
+  BoxDataStore,
+  networkFailedMessage,
+  type BoxCache,
+  type BoxDataStoreOptions,
+  type OnsitePoint,
+} from './BoxDataStore';
 import type { Row } from './mapRows';
 import type { Box } from './types';
 
@@ -469,7 +475,12 @@ describe('the full load', () => {
       level: 'error',
       context: { stage: 'load_boxes', hasCache: expected.hasCache },
     });
-    expect(log).toHaveBeenCalledWith('error', '加载业务数据失败', expect.anything());
+    // With the cached boxes still on show nothing is lost, so the log holds a warning.
+    expect(log).toHaveBeenCalledWith(
+      expected.hasCache ? 'warn' : 'error',
+      '加载业务数据失败',
+      expect.anything(),
+    );
   });
 
   it('shows the cached list at once, then the fresh one, and writes the fresh one to the cache', async () => {
@@ -696,6 +707,22 @@ describe('changes', () => {
     await expect(run(store)).rejects.toThrow('没有权限修改回收箱');
     expect(store.getState()).toBe(shown);
     expect(backend.seen.filter((r) => r.method === 'GET').length).toBe(reads);
+  });
+
+  it.each([
+    { description: 'a refused connection', failure: new TypeError('Failed to fetch') },
+    { description: 'a timed-out route', failure: new Error('Request timed out after 10000 ms') },
+  ])('a write lost to $description fails with a Chinese network message', async ({ failure }) => {
+    const { backend, make } = setup();
+    backend.tables.boxes = [boxRow('c1', 1)];
+    const store = make();
+    await settle(store, backend);
+    backend.handlers.push((request) => {
+      if (request.method !== 'GET') throw failure;
+      return undefined;
+    });
+    await expect(store.addBox(input)).rejects.toThrow(networkFailedMessage);
+    await expect(store.setBoxActive('box-1', false)).rejects.toThrow(networkFailedMessage);
   });
 
   it('edits all ten fields and (de)activates by id, each followed by a reload', async () => {

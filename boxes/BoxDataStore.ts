@@ -86,12 +86,21 @@ const defaultLog: DiagnosticLog = (level, message, error) => {
   else console.warn(message, error);
 };
 
+export const networkFailedMessage = '网络连接失败，请检查网络后重试';
+
+// A transport failure arrives as the browser's or the request layer's English text.
+const transportFailure =
+  /failed to fetch|fetch failed|networkerror|load failed|network request failed|timed out|aborted/i;
+
 function asError(error: unknown, fallback: string): Error {
+  const message =
+    error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
+      ? (error as { message: string }).message
+      : null;
+  if (message !== null && transportFailure.test(message))
+    return new Error(networkFailedMessage, { cause: error });
   if (error instanceof Error) return error;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    const wrapped = new Error((error as { message: string }).message || fallback, { cause: error });
-    return wrapped;
-  }
+  if (message !== null) return new Error(message || fallback, { cause: error });
   return new Error(fallback, { cause: error });
 }
 
@@ -350,7 +359,8 @@ export class BoxDataStore extends Store<BoxDataState> {
     } catch (error) {
       if (overtaken()) return 'overtaken';
       const hasCache = this.cacheOnShow;
-      this.log('error', '加载业务数据失败', error);
+      // With the cached boxes still on show nothing is lost: a warning, not an error.
+      this.log(hasCache ? 'warn' : 'error', '加载业务数据失败', error);
       this.report('data_load', error, { level: 'error', context: { stage: 'load_boxes', hasCache } });
       if (hasCache) return 'failed';
       const foreign = this.shownCompanyId !== companyId;
