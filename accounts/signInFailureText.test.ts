@@ -19,6 +19,11 @@ describe('signInFailureText', () => {
       text: '手机号、邮箱或密码错误',
     },
     { description: 'a lost connection', error: new TypeError('Failed to fetch'), text: networkFailureText },
+    {
+      description: 'every route timing out',
+      error: { name: 'AuthRetryableFetchError', message: 'Request timed out after 10000 ms' },
+      text: networkFailureText,
+    },
     { description: 'nothing to say', error: {}, text: '操作失败，请重试' },
   ])('shows $description in Chinese', ({ error, text }) => {
     expect(signInFailureText(error)).toBe(text);

@@ -11,7 +11,9 @@ export function messageOf(error: unknown): string {
 }
 
 export function isNetworkFailure(message: string): boolean {
-  return /Failed to fetch|NetworkError|Load failed|network/i.test(message);
+  return /Failed to fetch|fetch failed|NetworkError|Load failed|network|timed out|no backend route/i.test(
+    message,
+  );
 }
 
 export const tooManyAttemptsText = '尝试次数过多，请 1 分钟后再试';
