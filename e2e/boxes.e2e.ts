@@ -6,16 +6,16 @@ import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { describeBrowser, launchBrowser, phoneContext, screensDir, watchPageErrors } from './harness';
-import { serveBoxFixture, type BoxFixtureServer } from './fixtures/serveBoxes';
+import { serveFixture, type FixtureServer } from './fixtures/serve';
 import { startE2EStack, type E2EStack } from './stack';
 
 describeBrowser('box detail page and box form in Chromium', () => {
-  let server: BoxFixtureServer;
+  let server: FixtureServer;
   let browser: Browser;
   const pages: { page: Page; errors: Error[] }[] = [];
 
   beforeAll(async () => {
-    server = await serveBoxFixture();
+    server = await serveFixture('boxes');
     browser = await launchBrowser();
   });
 

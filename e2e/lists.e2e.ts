@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { serveFixtures, type FixtureServer } from './fixtures/serve';
+import { serveFixture, type FixtureServer } from './fixtures/serve';
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const haveChromium = existsSync(executablePath);
@@ -21,7 +21,7 @@ describe.skipIf(!haveChromium)('box lists and statistics in Chromium', () => {
 
   beforeAll(async () => {
     mkdirSync(screens, { recursive: true });
-    server = await serveFixtures();
+    server = await serveFixture('lists');
     browser = await chromium.launch({ executablePath });
   });
 
@@ -32,7 +32,7 @@ describe.skipIf(!haveChromium)('box lists and statistics in Chromium', () => {
 
   async function open(query: string, options: { hasTouch?: boolean } = {}): Promise<Page> {
     const page = await browser.newPage({ viewport, deviceScaleFactor: 1, ...options });
-    await page.goto(server.url(`lists.html?${query}`));
+    await page.goto(server.url(query));
     await page.waitForSelector('body[data-ready="true"]', { timeout: 60_000 });
     return page;
   }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describeBrowser, launchBrowser, phoneContext, screenshot, watchPageErrors } from './harness';
-import { serveMapFixture, type MapFixtureServer } from './fixtures/serveMap';
+import { serveFixture, type FixtureServer } from './fixtures/serve';
 
 // A WGS-84 position in the demo area, as the phone's satellites would give it.
 const FAKED = { latitude: 39.9005, longitude: 116.3921, accuracy: 18 };
@@ -57,12 +57,12 @@ function close(a: string, b: string): boolean {
 }
 
 describeBrowser('box map over the offline stand-in in Chromium', () => {
-  let server: MapFixtureServer;
+  let server: FixtureServer;
   let browser: Browser;
   let context: BrowserContext;
 
   beforeAll(async () => {
-    server = await serveMapFixture();
+    server = await serveFixture('map');
     browser = await launchBrowser();
     context = await phoneContext(browser, { geolocation: FAKED, permissions: ['geolocation'] });
   });

@@ -4,18 +4,18 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describeBrowser, launchBrowser, phoneContext, screenshot, watchPageErrors } from './harness';
-import { serveOnsiteFixture, type OnsiteFixtureServer } from './fixtures/serveOnsite';
+import { serveFixture, type FixtureServer } from './fixtures/serve';
 
 // A WGS-84 position in the demo area for the map's own location dot.
 const FAKED = { latitude: 39.9005, longitude: 116.3921, accuracy: 18 };
 
 describeBrowser('on-site screens in Chromium', () => {
-  let server: OnsiteFixtureServer;
+  let server: FixtureServer;
   let browser: Browser;
   let context: BrowserContext;
 
   beforeAll(async () => {
-    server = await serveOnsiteFixture();
+    server = await serveFixture('onsite');
     browser = await launchBrowser();
     context = await phoneContext(browser, { geolocation: FAKED, permissions: ['geolocation'] });
   });
