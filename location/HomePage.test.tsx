@@ -173,6 +173,20 @@ describe('HomePage filters', () => {
     expect(chip(/30天以上/).textContent).toBe('● 30天以上 1');
   });
 
+  it('the back request closes the open district sheet and is left alone otherwise', () => {
+    setup();
+    const press = () => {
+      const event = new Event('app-back-request', { cancelable: true });
+      act(() => void window.dispatchEvent(event));
+      return event.defaultPrevented;
+    };
+    expect(press()).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: /全部地区/ }));
+    expect(screen.getByText('海淀区 3')).toBeTruthy();
+    expect(press()).toBe(true);
+    expect(press()).toBe(false);
+  });
+
   it('searches all active boxes beyond the filters, and a hit resets them and focuses the box', () => {
     setup();
     fireEvent.click(chip(/0–7天/));

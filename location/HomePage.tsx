@@ -137,6 +137,17 @@ export function HomePage({
   const nextBox = useMemo(() => sortByUrgency(needCleanBoxes)[0] ?? null, [needCleanBoxes]);
   const showHits = searchMode && search.trim() !== '';
 
+  // The phone's back button closes the open district sheet instead of leaving the app.
+  useEffect(() => {
+    if (!districtSheetOpen) return;
+    const onBackRequest = (event: Event) => {
+      event.preventDefault();
+      setDistrictSheetOpen(false);
+    };
+    window.addEventListener('app-back-request', onBackRequest);
+    return () => window.removeEventListener('app-back-request', onBackRequest);
+  }, [districtSheetOpen]);
+
   const chooseBand = (value: BandFilter, chip: HTMLElement) => {
     chip.scrollIntoView?.({ behavior: 'smooth', inline: 'center', block: 'nearest' });
     setBand(value);
