@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState, SignIn } from '../accounts/types';
 import type { BoxDataState } from '../boxes/BoxDataStore';
 import type { Box } from '../boxes/types';
+import { makeBox } from '../boxes/boxFactory.testing';
 import { Store } from '../platform/Store';
 import { backRequestEvent, type BackButtonBridge } from './backButton';
 import type { ShellPages } from './shellPages';
@@ -60,27 +61,13 @@ function session(metadata: Record<string, unknown> = {}): SignIn {
 const today = new Date().toISOString().slice(0, 10);
 
 function box(id: string, overrides: Partial<Box> = {}): Box {
-  return {
-    id,
-    name: id.toUpperCase(),
-    displayName: null,
+  return makeBox(id, {
     location: '北京市海淀区',
-    locationNote: null,
-    contactName: null,
-    contactPhone: null,
-    lat: 39.9,
-    lng: 116.4,
     capacity: '中型',
-    note: null,
-    fillLevel: 10,
-    fillLevelVerified: true,
-    legacyStatus: null,
     lastClean: today,
     createdAt: '2024-01-01T00:00:00Z',
-    nextClean: null,
-    isActive: true,
     ...overrides,
-  };
+  });
 }
 
 const signedIn: AuthState = {

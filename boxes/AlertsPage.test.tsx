@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertsPage } from './AlertsPage';
-import { makeBox } from './boxListTestData';
+import { makeBox } from './boxFactory.testing';
 import type { OnsiteVerdictSource } from './onsiteVerdicts';
 import type { Box } from './types';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxDetailPage, type BoxDetailPageProps } from './BoxDetailPage';
-import { makeBox } from './boxListTestData';
+import { makeBox } from './boxFactory.testing';
 import type { BoxMapProps, OnsiteGateView, OnsiteVerdictView } from './boxScreenServices';
 import type { Box, BoxEvent, CleanRecord } from './types';
 

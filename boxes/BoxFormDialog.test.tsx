@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/storage';
 import { BoxFormDialog, type BoxFormDialogProps } from './BoxFormDialog';
 import { lastContactKey } from './boxFormRules';
-import { makeBox } from './boxListTestData';
+import { makeBox } from './boxFactory.testing';
 import type { BoxFormServices, BoxMapProps, LatLng, LocatedPoint, PlaceHit } from './boxScreenServices';
 import type { BoxInput } from './types';
 

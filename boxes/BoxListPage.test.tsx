@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxListPage, boxCounts, visibleBoxes, type BoxFilter } from './BoxListPage';
-import { makeBox } from './boxListTestData';
+import { makeBox } from './boxFactory.testing';
 import type { Box } from './types';
 
 const now = new Date(2026, 2, 15, 12).getTime();

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { InactiveBoxListPage } from './InactiveBoxListPage';
-import { makeBox } from './boxListTestData';
+import { makeBox } from './boxFactory.testing';
 
 describe('InactiveBoxListPage', () => {
   it('lists the boxes in the given order with name, number and address, and opens one', () => {

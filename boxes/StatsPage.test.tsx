@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatsPage } from './StatsPage';
-import { makeBox } from './boxListTestData';
+import { makeBox } from './boxFactory.testing';
 import type { BoxEvent, CleanRecord } from './types';
 
 // A Sunday: the week began on Monday 2026-03-09.

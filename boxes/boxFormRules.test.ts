@@ -13,7 +13,7 @@ import {
   rememberContact,
   validCoordinates,
 } from './boxFormRules';
-import { makeBox } from './boxListTestData';
+import { makeBox } from './boxFactory.testing';
 
 describe('nextBoxNumber', () => {
   it.each([

@@ -16,6 +16,7 @@ import {
   statusColor,
 } from './cleaningStatus';
 import type { Box } from './types';
+import { makeBox } from './boxFactory.testing';
 
 // These tables are written in local wall-clock time; `npm run test:tz` runs them under UTC and Asia/Shanghai.
 
@@ -29,27 +30,14 @@ function local(text: string): number {
 }
 
 function box(fields: Partial<Box> = {}): Box {
-  return {
-    id: 'b1',
+  return makeBox('b1', {
     name: 'A-001',
-    displayName: null,
     location: '东城区某路 1 号',
-    locationNote: null,
-    contactName: null,
-    contactPhone: null,
-    lat: 39.9,
-    lng: 116.4,
-    capacity: '中型（500L）',
-    note: null,
     fillLevel: 20,
-    fillLevelVerified: true,
-    legacyStatus: null,
     lastClean: null,
     createdAt: new Date(local('2024-01-01')).toISOString(),
-    nextClean: null,
-    isActive: true,
     ...fields,
-  };
+  });
 }
 
 describe('the time zone this run uses', () => {

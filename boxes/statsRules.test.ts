@@ -18,6 +18,7 @@ import {
   type PeriodMode,
 } from './statsRules';
 import type { Box, BoxEvent, CleanRecord } from './types';
+import { makeBox } from './boxFactory.testing';
 
 // Run under TZ=Asia/Shanghai and TZ=UTC (npm run test:tz); the expectations below hold in both.
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -38,29 +39,7 @@ function record(id: string, cleanedAt: Date | string, weightKg: number | null, b
   };
 }
 
-function box(id: string, patch: Partial<Box> = {}): Box {
-  return {
-    id,
-    name: id.toUpperCase(),
-    displayName: null,
-    location: '北京市朝阳区建国路1号',
-    locationNote: null,
-    contactName: null,
-    contactPhone: null,
-    lat: 39.9,
-    lng: 116.4,
-    capacity: '中型（500L）',
-    note: null,
-    fillLevel: 10,
-    fillLevelVerified: true,
-    legacyStatus: null,
-    lastClean: null,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    nextClean: null,
-    isActive: true,
-    ...patch,
-  };
-}
+const box = (id: string, patch: Partial<Box> = {}): Box => makeBox(id, { lastClean: null, ...patch });
 
 function event(id: string, eventType: string, occurredAt: Date, patch: Partial<BoxEvent> = {}): BoxEvent {
   return {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ReportFn } from '../diagnostics/types';
 import type { Box } from '../boxes/types';
+import { makeBox } from '../boxes/boxFactory.testing';
 import type { AmapNamespace } from './amap';
 import { BoxMapView, type BoxMapServices, type BoxMapViewProps } from './BoxMapView';
 import type { MapPoint } from './coordinates';
@@ -12,27 +13,13 @@ const NOW = new Date(2026, 4, 20, 10, 0, 0).getTime();
 const DAY = 86_400_000;
 
 function box(id: string, patch: Partial<Box> = {}): Box {
-  return {
-    id,
-    name: id.toUpperCase(),
-    displayName: null,
+  return makeBox(id, {
     location: '北京市东城区东长安街',
-    locationNote: null,
-    contactName: null,
-    contactPhone: null,
-    lat: 39.9,
-    lng: 116.4,
     capacity: '中型',
-    note: null,
-    fillLevel: 10,
-    fillLevelVerified: true,
-    legacyStatus: null,
     lastClean: null,
     createdAt: new Date(NOW - DAY).toISOString(),
-    nextClean: null,
-    isActive: true,
     ...patch,
-  };
+  });
 }
 
 const green = box('g1', { lat: 39.91, lng: 116.41 });

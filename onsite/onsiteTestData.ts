@@ -1,30 +1,23 @@
 import type { Box } from '../boxes/types';
+import { makeBox as makeBoxWithId } from '../boxes/boxFactory.testing';
 import type { MapPoint } from '../location/coordinates';
 
 const metresPerDegree = (6_371_000 * Math.PI) / 180;
 
+/** An active on-site box in 海淀区, 85 % full; `overrides` may give it another id. */
 export function makeBox(overrides: Partial<Box> = {}): Box {
-  return {
-    id: 'box-1',
+  return makeBoxWithId(overrides.id ?? 'box-1', {
     name: 'HD-001',
     displayName: '海淀黄庄东口',
     location: '北京市海淀区中关村大街 1 号',
-    locationNote: null,
-    contactName: null,
-    contactPhone: null,
     lat: 39.9042,
     lng: 116.4074,
     capacity: '2 立方',
-    note: null,
     fillLevel: 85,
-    fillLevelVerified: true,
-    legacyStatus: null,
     lastClean: '2024-05-01',
     createdAt: '2024-01-01T00:00:00Z',
-    nextClean: null,
-    isActive: true,
     ...overrides,
-  };
+  });
 }
 
 /** A point the given number of metres due north of the box (along a meridian the distance is exact). */

@@ -1,6 +1,6 @@
 import type { Box } from './types';
 
-/** A box with harmless defaults: active, verified at 10 %, cleaned on the given day. */
+/** A box for tests of every folder from boxes/ up, with harmless defaults: active, verified at 10 %, cleaned on 2026-03-14. */
 export function makeBox(id: string, patch: Partial<Box> = {}): Box {
   return {
     id,
