@@ -1,8 +1,8 @@
-import { Button, Form, Input, Toast } from 'antd-mobile';
+import { Toast } from 'antd-mobile';
 import { useRef, useState } from 'react';
 import { settings } from '../platform/settings';
-import { maxPasswordLength } from './accountText';
 import type { AuthActions } from './authActions';
+import { NewPasswordForm } from './NewPasswordForm';
 import type { SavedLogin } from './SavedLogin';
 import { signInMailToAccount } from './signInMail';
 import type { SignIn } from './types';
@@ -120,45 +120,18 @@ export function ForcedPasswordChangeScreen({
             </>
           )}
         </div>
-        <Form layout="vertical" className="qn-auth-form">
-          <Form.Item label="设置新密码">
-            <Input
-              placeholder="请输入新密码（至少 6 位）"
-              type="password"
-              autoComplete="new-password"
-              maxLength={maxPasswordLength}
-              value={password}
-              onChange={setPassword}
-            />
-          </Form.Item>
-          <Form.Item label="确认新密码">
-            <Input
-              placeholder="请再次输入新密码"
-              type="password"
-              autoComplete="new-password"
-              maxLength={maxPasswordLength}
-              value={confirmation}
-              onChange={setConfirmation}
-              onEnterPress={() => void submit()}
-            />
-          </Form.Item>
-        </Form>
-        {error && (
-          <p className="qn-auth-line-error" role="alert">
-            {error}
-          </p>
-        )}
-        <Button
-          block
-          color="primary"
-          size="large"
-          className="qn-auth-submit"
-          loading={busy}
-          disabled={busy}
-          onClick={() => void submit()}
-        >
-          确认修改并进入
-        </Button>
+        <NewPasswordForm
+          passwordLabel="设置新密码"
+          passwordPlaceholder="请输入新密码（至少 6 位）"
+          submitLabel="确认修改并进入"
+          password={password}
+          confirmation={confirmation}
+          onPasswordChange={setPassword}
+          onConfirmationChange={setConfirmation}
+          error={error}
+          busy={busy}
+          onSubmit={() => void submit()}
+        />
         <div className="qn-auth-switch">
           <button
             type="button"

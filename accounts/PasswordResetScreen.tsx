@@ -1,7 +1,7 @@
-import { Button, Form, Input } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { useRef, useState } from 'react';
-import { maxPasswordLength } from './accountText';
 import type { AuthActions } from './authActions';
+import { NewPasswordForm } from './NewPasswordForm';
 import type { SavedLogin } from './SavedLogin';
 import type { SignIn } from './types';
 import './accounts.css';
@@ -95,47 +95,18 @@ export function PasswordResetScreen({ session, actions, savedLogin, onNavigate }
     );
   } else if (session) {
     body = (
-      <>
-        <Form layout="vertical" className="qn-auth-form">
-          <Form.Item label="新密码">
-            <Input
-              placeholder="至少 6 位"
-              type="password"
-              autoComplete="new-password"
-              maxLength={maxPasswordLength}
-              value={password}
-              onChange={setPassword}
-            />
-          </Form.Item>
-          <Form.Item label="确认新密码">
-            <Input
-              placeholder="请再次输入新密码"
-              type="password"
-              autoComplete="new-password"
-              maxLength={maxPasswordLength}
-              value={confirmation}
-              onChange={setConfirmation}
-              onEnterPress={() => void save()}
-            />
-          </Form.Item>
-        </Form>
-        {error && (
-          <p className="qn-auth-line-error" role="alert">
-            {error}
-          </p>
-        )}
-        <Button
-          block
-          color="primary"
-          size="large"
-          className="qn-auth-submit"
-          loading={busy}
-          disabled={busy}
-          onClick={() => void save()}
-        >
-          保存新密码
-        </Button>
-      </>
+      <NewPasswordForm
+        passwordLabel="新密码"
+        passwordPlaceholder="至少 6 位"
+        submitLabel="保存新密码"
+        password={password}
+        confirmation={confirmation}
+        onPasswordChange={setPassword}
+        onConfirmationChange={setConfirmation}
+        error={error}
+        busy={busy}
+        onSubmit={() => void save()}
+      />
     );
   } else {
     body = (
