@@ -3,7 +3,8 @@ import { CircleCheck, Users } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SignIn } from '../accounts/types';
 import { callRpc, failureText, formatDate, rowsOf, textField, type RpcClient } from './backendCalls';
-import { inviteReturnPath, signInTarget } from './teamLinks';
+import { LinkCard, SignInPrompt } from './LinkCard';
+import { inviteReturnPath } from './teamLinks';
 import './teams.css';
 
 export interface InvitePreview {
@@ -123,17 +124,12 @@ export function AcceptInvitePage({
     if (!inviteToken) return <p className="qn-teams-text">邀请链接无效，请联系团队负责人重新发送。</p>;
     if (!userId) {
       return (
-        <>
-          <p className="qn-teams-text">登录或注册受邀手机号对应的账号，然后确认加入团队。</p>
-          <Button
-            block
-            color="primary"
-            size="large"
-            onClick={() => onNavigate(signInTarget(inviteReturnPath(inviteToken)), { replace: false })}
-          >
-            登录 / 注册并继续
-          </Button>
-        </>
+        <SignInPrompt
+          text="登录或注册受邀手机号对应的账号，然后确认加入团队。"
+          buttonLabel="登录 / 注册并继续"
+          returnPath={inviteReturnPath(inviteToken)}
+          onNavigate={onNavigate}
+        />
       );
     }
     if (loading) return <p className="qn-teams-text">正在核对邀请…</p>;
@@ -168,21 +164,15 @@ export function AcceptInvitePage({
   };
 
   return (
-    <main className="qn-teams-card-page">
-      <section className="qn-teams-card" aria-labelledby="qn-accept-invite-title">
-        <div className={`qn-teams-card-icon${preview ? ' is-done' : ''}`} aria-hidden>
-          {preview ? <CircleCheck size={28} /> : <Users size={28} />}
-        </div>
-        <h1 className="qn-teams-card-title" id="qn-accept-invite-title">
-          接受团队邀请
-        </h1>
-        {body()}
-        {error && preview && (
-          <p className="qn-teams-error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="qn-teams-actions">
+    <LinkCard
+      titleId="qn-accept-invite-title"
+      title="接受团队邀请"
+      icon={preview ? <CircleCheck size={28} /> : <Users size={28} />}
+      iconTone={preview ? 'done' : undefined}
+      signedIn={userId !== null}
+      onNavigate={onNavigate}
+      actions={
+        <>
           {userId && error && (
             <Button block color="danger" fill="outline" loading={signingOut} onClick={() => void signOut()}>
               退出并更换账号
@@ -193,15 +183,15 @@ export function AcceptInvitePage({
               重新核对邀请
             </Button>
           )}
-          <Button
-            block
-            fill="none"
-            onClick={() => onNavigate(userId ? '/profile' : '/login', { replace: true })}
-          >
-            {userId ? '返回我的' : '返回登录'}
-          </Button>
-        </div>
-      </section>
-    </main>
+        </>
+      }
+    >
+      {body()}
+      {error && preview && (
+        <p className="qn-teams-error" role="alert">
+          {error}
+        </p>
+      )}
+    </LinkCard>
   );
 }

@@ -3,7 +3,8 @@ import { CircleCheck, Clock, Users } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SignIn } from '../accounts/types';
 import { callRpc, failureText, rowsOf, textField, type RpcClient } from './backendCalls';
-import { joinReturnPath, signInTarget } from './teamLinks';
+import { LinkCard, SignInPrompt } from './LinkCard';
+import { joinReturnPath } from './teamLinks';
 import './teams.css';
 
 export interface JoinPreview {
@@ -189,19 +190,12 @@ export function JoinCompanyPage({
     if (!company) return <p className="qn-teams-text">申请链接缺少团队信息，请向负责人索取新的链接。</p>;
     if (!userId) {
       return (
-        <>
-          <p className="qn-teams-text">
-            登录已有账号后即可提交申请。负责人批准后，你就能在团队切换中进入该公司。
-          </p>
-          <Button
-            block
-            color="primary"
-            size="large"
-            onClick={() => onNavigate(signInTarget(joinReturnPath(company)), { replace: false })}
-          >
-            登录后继续
-          </Button>
-        </>
+        <SignInPrompt
+          text="登录已有账号后即可提交申请。负责人批准后，你就能在团队切换中进入该公司。"
+          buttonLabel="登录后继续"
+          returnPath={joinReturnPath(company)}
+          onNavigate={onNavigate}
+        />
       );
     }
     if (loading) return <p className="qn-teams-text">正在读取团队信息…</p>;
@@ -223,53 +217,49 @@ export function JoinCompanyPage({
     );
   };
 
-  const iconClass = status === 'pending' ? ' is-waiting' : status === 'member' ? ' is-done' : '';
   return (
-    <main className="qn-teams-card-page">
-      <section className="qn-teams-card" aria-labelledby="qn-join-company-title">
-        <div className={`qn-teams-card-icon${iconClass}`} aria-hidden>
-          {status === 'pending' ? (
-            <Clock size={28} />
-          ) : status === 'member' ? (
-            <CircleCheck size={28} />
-          ) : (
-            <Users size={28} />
-          )}
-        </div>
-        <h1 className="qn-teams-card-title" id="qn-join-company-title">
-          申请加入团队
-        </h1>
-        {body()}
-        {error && preview && (
-          <p className="qn-teams-error" role="alert">
-            {error}
-          </p>
-        )}
-        {notice && (
-          <p className="qn-teams-notice" role="status">
-            {notice}
-          </p>
-        )}
-        {userId && status === 'pending' && (
-          <p className="qn-teams-small" role="status">
-            负责人批准后刷新此页，团队即可出现在团队切换列表。
-          </p>
-        )}
-        <div className="qn-teams-actions">
-          {userId && company && !loading && !preview && (
-            <Button block color="primary" fill="outline" onClick={() => void loadPreview()}>
-              重新加载
-            </Button>
-          )}
-          <Button
-            block
-            fill="none"
-            onClick={() => onNavigate(userId ? '/profile' : '/login', { replace: true })}
-          >
-            {userId ? '返回我的' : '返回登录'}
+    <LinkCard
+      titleId="qn-join-company-title"
+      title="申请加入团队"
+      icon={
+        status === 'pending' ? (
+          <Clock size={28} />
+        ) : status === 'member' ? (
+          <CircleCheck size={28} />
+        ) : (
+          <Users size={28} />
+        )
+      }
+      iconTone={status === 'pending' ? 'waiting' : status === 'member' ? 'done' : undefined}
+      signedIn={userId !== null}
+      onNavigate={onNavigate}
+      actions={
+        userId &&
+        company &&
+        !loading &&
+        !preview && (
+          <Button block color="primary" fill="outline" onClick={() => void loadPreview()}>
+            重新加载
           </Button>
-        </div>
-      </section>
-    </main>
+        )
+      }
+    >
+      {body()}
+      {error && preview && (
+        <p className="qn-teams-error" role="alert">
+          {error}
+        </p>
+      )}
+      {notice && (
+        <p className="qn-teams-notice" role="status">
+          {notice}
+        </p>
+      )}
+      {userId && status === 'pending' && (
+        <p className="qn-teams-small" role="status">
+          负责人批准后刷新此页，团队即可出现在团队切换列表。
+        </p>
+      )}
+    </LinkCard>
   );
 }
