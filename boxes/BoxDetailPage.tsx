@@ -25,6 +25,7 @@ import {
 import type { BoxMapComponent, OnsiteGateView } from './boxScreenServices';
 import { boxDisplayName, boxStatus, cleanAge, fillLevelText, type BoxStatusTone } from './cleaningStatus';
 import type { Box, BoxEvent, CleanRecord } from './types';
+import './screenHeader.css';
 import './BoxDetailPage.css';
 
 export type HistoryTab = 'records' | 'events';
@@ -156,8 +157,13 @@ function MoreLink({ text, onClick }: { text: string; onClick: () => void }) {
 function BoxNotFound({ onBack }: { onBack: () => void }) {
   return (
     <div className="qn-detail-page qn-detail-missing">
-      <header className="qn-detail-header">
-        <button type="button" className="qn-detail-icon" aria-label="返回上一页" onClick={onBack}>
+      <header className="qn-detail-header qn-screen-header">
+        <button
+          type="button"
+          className="qn-detail-icon qn-header-button"
+          aria-label="返回上一页"
+          onClick={onBack}
+        >
           <ChevronLeft size={22} aria-hidden="true" />
         </button>
         <h1>点位详情</h1>
@@ -324,12 +330,22 @@ export function BoxDetailPage({
 
   return (
     <div className="qn-detail-page">
-      <header className="qn-detail-header">
-        <button type="button" className="qn-detail-icon" aria-label="返回上一页" onClick={onBack}>
+      <header className="qn-detail-header qn-screen-header">
+        <button
+          type="button"
+          className="qn-detail-icon qn-header-button"
+          aria-label="返回上一页"
+          onClick={onBack}
+        >
           <ChevronLeft size={22} aria-hidden="true" />
         </button>
         <h1>点位详情</h1>
-        <button type="button" className="qn-detail-icon" aria-label="编辑回收箱" onClick={onEdit}>
+        <button
+          type="button"
+          className="qn-detail-icon qn-header-button"
+          aria-label="编辑回收箱"
+          onClick={onEdit}
+        >
           <Pencil size={19} aria-hidden="true" />
         </button>
       </header>
@@ -535,7 +551,7 @@ export function BoxDetailPage({
           </div>
           <button
             type="button"
-            className="qn-detail-icon"
+            className="qn-detail-icon qn-header-button"
             aria-label="关闭历史记录"
             onClick={() => setSheetTab(null)}
           >

@@ -25,6 +25,7 @@ import {
 } from './boxFormRules';
 import type { BoxFormServices, BoxMapComponent, LatLng, PlaceHit } from './boxScreenServices';
 import type { Box, BoxInput } from './types';
+import './screenHeader.css';
 import './BoxFormDialog.css';
 
 export interface BoxFormDialogProps {
@@ -304,10 +305,10 @@ export function BoxFormDialog({
 
   return (
     <div className="qn-form-dialog" role="dialog" aria-modal="true" aria-labelledby="qn-box-form-title">
-      <header className="qn-form-header">
+      <header className="qn-form-header qn-screen-header">
         <button
           type="button"
-          className="qn-form-back"
+          className="qn-form-back qn-header-button"
           aria-label="关闭回收箱表单"
           disabled={submitting}
           onClick={onClose}

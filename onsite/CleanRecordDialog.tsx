@@ -7,6 +7,7 @@ import type { Box } from '../boxes/types';
 import type { MapPoint } from '../location/coordinates';
 import { describeLocationError, getPosition as devicePosition } from '../location/position';
 import { checkOnsite } from './checkOnsite';
+import '../boxes/screenHeader.css';
 import './onsite.css';
 
 /** How long a verified position may be sent without taking a new one. */
@@ -181,10 +182,10 @@ function CleanRecordBody({
       aria-modal="true"
       aria-label={done ? '清货完成' : '记录清货'}
     >
-      <header className="qn-onsite-header">
+      <header className="qn-onsite-header qn-screen-header">
         <button
           type="button"
-          className="qn-onsite-back"
+          className="qn-onsite-back qn-header-button"
           aria-label="关闭清货记录"
           disabled={submitting}
           onClick={onClose}

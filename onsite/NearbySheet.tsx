@@ -9,6 +9,7 @@ import { formatDistance, type MapPoint } from '../location/coordinates';
 import { readCachedMapLocation } from '../location/mapLocationWatch';
 import { describeLocationError, getPosition as devicePosition } from '../location/position';
 import { autoPick, isFar, isPrecise, nearbyRows, rankByDistance, type PositionLike } from './nearbyRanking';
+import '../boxes/screenHeader.css';
 import './onsite.css';
 
 export interface NearbySheetProps {
@@ -147,8 +148,13 @@ function NearbyBody({
 
   return (
     <div className="qn-onsite-dialog" role="dialog" aria-modal="true" aria-label="到点记录">
-      <header className="qn-onsite-header">
-        <button type="button" className="qn-onsite-back" aria-label="关闭附近点位" onClick={onClose}>
+      <header className="qn-onsite-header qn-screen-header">
+        <button
+          type="button"
+          className="qn-onsite-back qn-header-button"
+          aria-label="关闭附近点位"
+          onClick={onClose}
+        >
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
         <h2>到点记录</h2>
