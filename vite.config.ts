@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { pwa } from './pwa.config';
 
 // The host page is index.html at the project root (Vite's entry); everything else the
@@ -7,6 +8,13 @@ import { pwa } from './pwa.config';
 export default defineConfig({
   plugins: [react(), pwa()],
   publicDir: 'site',
+  resolve: {
+    // supabase-js builds a realtime client in its constructor; the app opens no channel, so the
+    // bundle carries a stand-in instead of the WebSocket client (about 55 KB minified).
+    alias: {
+      '@supabase/realtime-js': fileURLToPath(new URL('./backend/realtimeStandIn.ts', import.meta.url)),
+    },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
