@@ -2,7 +2,6 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { AuthActions } from '../accounts/authActions';
 import type { SavedLogin } from '../accounts/SavedLogin';
-import { SignInScreen } from '../accounts/SignInScreen';
 import type { SignIn } from '../accounts/types';
 import { deleteRefusedMessage } from '../boxes/BoxDataStore';
 import type { BoxFormServices } from '../boxes/boxScreenServices';
@@ -29,6 +28,7 @@ const ForcedPasswordChangeScreen = later(
 const PasswordResetScreen = later(
   async () => (await import('../accounts/PasswordResetScreen')).PasswordResetScreen,
 );
+const SignInScreen = later(async () => (await import('../accounts/SignInScreen')).SignInScreen);
 const AlertsPage = later(async () => (await import('../boxes/AlertsPage')).AlertsPage);
 const BoxDetailPage = later(async () => (await import('../boxes/BoxDetailPage')).BoxDetailPage);
 const BoxFormDialog = later(async () => (await import('../boxes/BoxFormDialog')).BoxFormDialog);
@@ -73,15 +73,15 @@ function SignedOutWiring({ path, search, onNavigate, services }: SignedOutSlot &
       path={path}
       search={search}
       onNavigate={onNavigate}
-      signInScreen={
+      signInScreen={page(
         <SignInScreen
           search={search}
           actions={services.actions}
           savedLogin={services.savedLogin}
           report={services.report}
           onNavigate={navigateTo}
-        />
-      }
+        />,
+      )}
       renderAcceptInvite={(token) => <AcceptInviteWiring session={null} token={token} services={services} />}
       renderJoinCompany={(companyId) => (
         <JoinCompanyWiring session={null} companyId={companyId} services={services} />
