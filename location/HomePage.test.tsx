@@ -143,7 +143,7 @@ describe('home page rules', () => {
 });
 
 describe('HomePage filters', () => {
-  it('shows band chips with counts of the chosen district and filters and refits the map', () => {
+  it('shows band chips with counts of the chosen district and filters and refits the map', async () => {
     setup();
     expect(pins()).toEqual(['hd1', 'cy1', 'hd2', 'cy2', 'hd3', 'cy3']);
     const chips = within(screen.getByRole('group', { name: '按未回收天数筛选点位' })).getAllByRole('button');
@@ -163,7 +163,7 @@ describe('HomePage filters', () => {
     expect(chip(/14–30天/).getAttribute('aria-pressed')).toBe('true');
 
     fireEvent.click(screen.getByRole('button', { name: /全部地区/ }));
-    const sheet = screen.getAllByText(/^(全部地区|海淀区|朝阳区) \d$/).map((el) => el.textContent);
+    const sheet = (await screen.findAllByText(/^(全部地区|海淀区|朝阳区) \d$/)).map((el) => el.textContent);
     expect(sheet).toEqual(['全部地区 6', '海淀区 3', '朝阳区 3']);
     fireEvent.click(screen.getByText('海淀区 3'));
     expect(pins()).toEqual(['hd1']);
@@ -173,7 +173,7 @@ describe('HomePage filters', () => {
     expect(chip(/30天以上/).textContent).toBe('● 30天以上 1');
   });
 
-  it('the back request closes the open district sheet and is left alone otherwise', () => {
+  it('the back request closes the open district sheet and is left alone otherwise', async () => {
     setup();
     const press = () => {
       const event = new Event('app-back-request', { cancelable: true });
@@ -182,7 +182,7 @@ describe('HomePage filters', () => {
     };
     expect(press()).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: /全部地区/ }));
-    expect(screen.getByText('海淀区 3')).toBeTruthy();
+    expect(await screen.findByText('海淀区 3')).toBeTruthy();
     expect(press()).toBe(true);
     expect(press()).toBe(false);
   });

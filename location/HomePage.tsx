@@ -1,5 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import { ActionSheet } from 'antd-mobile';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { ChevronDown, ChevronRight, ClipboardCheck, List, Navigation, Search, X } from 'lucide-react';
 import {
   ageBandFilters,
@@ -18,6 +17,9 @@ import type { ReportFn } from '../diagnostics/types';
 import { BoxMapView, type BoxMapServices, type FocusRequest } from './BoxMapView';
 import { navigateToBox as defaultNavigate } from './mapService';
 import './HomePage.css';
+
+// The sheet and its animation code load when first opened, so the first route does not carry them.
+const ActionSheet = lazy(() => import('antd-mobile/es/components/action-sheet'));
 
 export const bandRenewalMs = 3_600_000;
 export const searchHitLimit = 8;
@@ -103,6 +105,8 @@ export function HomePage({
   const [band, setBand] = useState<BandFilter>('all');
   const [district, setDistrict] = useState<string | null>(null);
   const [districtSheetOpen, setDistrictSheetOpen] = useState(false);
+  const [sheetUsed, setSheetUsed] = useState(false);
+  if (districtSheetOpen && !sheetUsed) setSheetUsed(true);
   const [search, setSearch] = useState('');
   const [searchMode, setSearchMode] = useState(false);
   const [fitKey, setFitKey] = useState(0);
@@ -407,20 +411,24 @@ export function HomePage({
         </section>
       )}
 
-      <ActionSheet
-        visible={districtSheetOpen}
-        onClose={() => setDistrictSheetOpen(false)}
-        cancelText="取消"
-        actions={[
-          { key: '', text: `全部地区 ${activeBoxes.length}`, bold: district === null },
-          ...districts.map((entry) => ({
-            key: entry.district,
-            text: `${entry.district} ${entry.count}`,
-            bold: entry.district === district,
-          })),
-        ]}
-        onAction={(action) => chooseDistrict(action.key === '' ? null : String(action.key))}
-      />
+      {sheetUsed && (
+        <Suspense fallback={null}>
+          <ActionSheet
+            visible={districtSheetOpen}
+            onClose={() => setDistrictSheetOpen(false)}
+            cancelText="取消"
+            actions={[
+              { key: '', text: `全部地区 ${activeBoxes.length}`, bold: district === null },
+              ...districts.map((entry) => ({
+                key: entry.district,
+                text: `${entry.district} ${entry.count}`,
+                bold: entry.district === district,
+              })),
+            ]}
+            onAction={(action) => chooseDistrict(action.key === '' ? null : String(action.key))}
+          />
+        </Suspense>
+      )}
     </div>
   );
 }
