@@ -2,6 +2,7 @@ import { Button } from 'antd-mobile';
 import { CircleCheck, Users } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SignIn } from '../accounts/types';
+import { useMounted } from '../platform/useMounted';
 import { callRpc, failureText, formatDate, rowsOf, textField, type RpcClient } from './backendCalls';
 import { LinkCard, SignInPrompt } from './LinkCard';
 import { inviteReturnPath } from './teamLinks';
@@ -55,14 +56,7 @@ export function AcceptInvitePage({
   const [signingOut, setSigningOut] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const run = useRef(0);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const loadPreview = useCallback(async () => {
     const current = ++run.current;
@@ -87,7 +81,7 @@ export function AcceptInvitePage({
       setPreview(null);
     }
     setLoading(false);
-  }, [client, userId, inviteToken]);
+  }, [client, userId, inviteToken, mounted]);
 
   useEffect(() => {
     void loadPreview();

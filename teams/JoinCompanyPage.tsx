@@ -2,6 +2,7 @@ import { Button, Input } from 'antd-mobile';
 import { CircleCheck, Clock, Users } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SignIn } from '../accounts/types';
+import { useMounted } from '../platform/useMounted';
 import { callRpc, failureText, rowsOf, textField, type RpcClient } from './backendCalls';
 import { LinkCard, SignInPrompt } from './LinkCard';
 import { joinReturnPath } from './teamLinks';
@@ -51,17 +52,10 @@ export function JoinCompanyPage({
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const run = useRef(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // The latest refresh action, so that a new function from the shell does not rerun the preview.
   const refreshMembership = useRef(onMembershipRefresh);
   refreshMembership.current = onMembershipRefresh;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const loadPreview = useCallback(async () => {
     const current = ++run.current;
@@ -95,7 +89,7 @@ export function JoinCompanyPage({
       setPreview(null);
     }
     setLoading(false);
-  }, [client, userId, company]);
+  }, [client, userId, company, mounted]);
 
   useEffect(() => {
     void loadPreview();

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { signInMailToAccount } from '../accounts/signInMail';
 import type { CompanyProfile, Membership } from '../accounts/types';
 import { webVersion } from '../platform/settings';
+import { useMounted } from '../platform/useMounted';
 import { isPlainBrowser, useHomeScreenInstall } from '../updates/installTargets';
 import { checkForUpdate, updateAvailableEvent, type UpdateCheckResult } from '../updates/versionCheck';
 import { callRpc, failureText, rowsOf, type RpcClient } from './backendCalls';
@@ -151,14 +152,7 @@ export function ProfilePage({
   const [installing, setInstalling] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   const [signOutError, setSignOutError] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const currentId = memberships.find((membership) => membership.isCurrent)?.companyId ?? profile.id;
   const options = memberships.map((membership) => ({

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import { phoneToSignInMail, signInMailToAccount } from '../accounts/signInMail';
 import type { ReportFn } from '../diagnostics/types';
 import { useStore } from '../platform/useStore';
+import { useMounted } from '../platform/useMounted';
 import { failureText, formatDate, type RpcClient } from './backendCalls';
 import { copyText } from './clipboard';
 import { inviteLink, joinLink, linkOrigin } from './teamLinks';
@@ -85,14 +86,7 @@ export function TeamPage({
   const [reviewingId, setReviewingId] = useState<string | null>(null);
   const [removingId, setRemovingId] = useState<string | null>(null);
   const [confirmRemoval, setConfirmRemoval] = useState<{ userId: string; label: string } | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   useEffect(() => {
     void store.refresh();
