@@ -46,7 +46,7 @@ describe('createBackendClient', () => {
     },
     {
       description: 'a 503 answer',
-      answer: async () => new Response('{}', { status: 503 }),
+      answer: async () => Response.json({ message: 'schema cache loading' }, { status: 503 }),
       calls: 1,
       status: 503,
     },

@@ -6,7 +6,7 @@ const direct = 'https://project.backend.test';
 const proxy1 = 'https://app.example.test/sb';
 const proxy2 = 'https://app.pages.test/sb';
 
-type Behaviour = 'ok' | 'refuse' | 'hang' | 503 | 'expired' | 'unauthorized';
+type Behaviour = 'ok' | 'refuse' | 'hang' | 503 | 'gateway502' | 'cut' | 'expired' | 'unauthorized';
 type Behaviours = Record<string, Behaviour | Behaviour[]>;
 
 interface Call {
@@ -32,8 +32,21 @@ function fakeFetch(behaviours: Record<string, Behaviour | Behaviour[]>) {
       signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
       if (behaviour === 'refuse') reject(new TypeError('Failed to fetch'));
       else if (behaviour === 'hang') return;
-      else if (behaviour === 503) resolve(new Response('down', { status: 503 }));
-      else if (behaviour === 'expired')
+      else if (behaviour === 503) resolve(Response.json({ message: 'down' }, { status: 503 }));
+      else if (behaviour === 'gateway502')
+        resolve(
+          new Response('<h1>502 Bad Gateway</h1>', { status: 502, headers: { 'content-type': 'text/html' } }),
+        );
+      else if (behaviour === 'cut') {
+        // Headers arrive, then the connection dies halfway through the body.
+        const body = new ReadableStream({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('[{"id":'));
+            controller.error(new TypeError('terminated'));
+          },
+        });
+        resolve(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }));
+      } else if (behaviour === 'expired')
         resolve(Response.json({ code: 'PGRST303', message: 'JWT expired' }, { status: 401 }));
       else if (behaviour === 'unauthorized')
         resolve(Response.json({ code: '42501', message: 'denied' }, { status: 401 }));
@@ -168,6 +181,36 @@ describe('routedFetch failover', () => {
       results: ['ok'],
       elapsed: 0,
       preferred: 'proxy1',
+    },
+    {
+      description: "a proxy's own 502 page moves a read on to the next route",
+      behaviours: { [proxy1]: 'gateway502' } as Behaviours,
+      stored: undefined,
+      request: { method: 'GET' },
+      tried: ['proxy1', 'direct'],
+      results: ['error', 'ok'],
+      elapsed: 0,
+      preferred: 'direct',
+    },
+    {
+      description: "a proxy's own 502 page moves a write on too: the write never got through",
+      behaviours: { [proxy1]: 'gateway502' } as Behaviours,
+      stored: undefined,
+      request: { method: 'POST', path: '/rest/v1/rpc/record_box_clean' },
+      tried: ['proxy1', 'direct'],
+      results: ['error', 'ok'],
+      elapsed: 0,
+      preferred: 'direct',
+    },
+    {
+      description: 'a read whose answer is cut off halfway moves on to the next route',
+      behaviours: { [proxy1]: 'cut' } as Behaviours,
+      stored: undefined,
+      request: { method: 'GET' },
+      tried: ['proxy1', 'direct'],
+      results: ['error', 'ok'],
+      elapsed: 0,
+      preferred: 'direct',
     },
     {
       description: 'a refused write moves on without time-outs',

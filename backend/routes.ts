@@ -71,6 +71,28 @@ function messageOf(error: unknown): string {
   }
 }
 
+/**
+ * A proxy's own error page (it could not reach the backend) rather than the backend's answer,
+ * which is always JSON: the request never got through that route, so the next one is tried.
+ */
+function isGatewayFailure(response: Response): boolean {
+  if (![502, 503, 504].includes(response.status)) return false;
+  return !/json/i.test(response.headers.get('content-type') ?? '');
+}
+
+const bodilessStatuses = new Set([101, 204, 205, 304]);
+
+/** The whole answer, read while the attempt's timer still runs, so that a cut-off body counts as a failed route. */
+async function buffered(response: Response, method: string): Promise<Response> {
+  const body =
+    method === 'HEAD' || bodilessStatuses.has(response.status) ? null : await response.arrayBuffer();
+  return new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
 function isExpiredTokenBody(body: unknown): boolean {
   return typeof body === 'object' && body !== null && (body as { code?: unknown }).code === 'PGRST303';
 }
@@ -245,7 +267,13 @@ export class ServiceRouter {
       }
       const at = this.now();
       try {
-        const response = await this.fetchPlain(route.base + relative, { ...init, signal: controller.signal });
+        let response = await this.fetchPlain(route.base + relative, { ...init, signal: controller.signal });
+        const last = index === routes.length - 1;
+        if (!last && isGatewayFailure(response)) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new Error(`HTTP ${response.status} from the route, not from the backend`);
+        }
+        if (timed) response = await buffered(response, method);
         this.log({
           requestId,
           method,
