@@ -153,6 +153,59 @@ function MoreLink({ text, onClick }: { text: string; onClick: () => void }) {
   );
 }
 
+interface HistoryPreviewProps {
+  title: string;
+  count: number;
+  /** The counting word after the number, "条" or "次". */
+  unit: string;
+  allText: string;
+  emptyText: string;
+  listClassName: string;
+  onShowAll: () => void;
+  /** The first few entries. */
+  children: ReactNode;
+}
+
+/** A history section of the page: the first few entries and, when there are more, the ways to see all. */
+function HistoryPreview({
+  title,
+  count,
+  unit,
+  allText,
+  emptyText,
+  listClassName,
+  onShowAll,
+  children,
+}: HistoryPreviewProps) {
+  const more = count > historyPreviewCount;
+  return (
+    <Section
+      title={title}
+      aside={
+        more ? (
+          <MoreLink text={`全部 ${count} ${unit}`} onClick={onShowAll} />
+        ) : (
+          <span className="qn-section-count">
+            {count} {unit}
+          </span>
+        )
+      }
+    >
+      {count === 0 ? (
+        <p className="qn-empty-line">{emptyText}</p>
+      ) : (
+        <ul className={listClassName}>{children}</ul>
+      )}
+      {more ? (
+        <button type="button" className="qn-see-all" onClick={onShowAll}>
+          {allText}
+          <ChevronRight size={15} aria-hidden="true" />
+        </button>
+      ) : null}
+    </Section>
+  );
+}
+
 /** Shown for an id the store does not hold; says nothing about whether such a box exists elsewhere. */
 function BoxNotFound({ onBack }: { onBack: () => void }) {
   return (
@@ -441,59 +494,33 @@ export function BoxDetailPage({
         </dl>
       </Section>
 
-      <Section
+      <HistoryPreview
         title="操作记录"
-        aside={
-          eventCount > historyPreviewCount ? (
-            <MoreLink text={`全部 ${eventCount} 条`} onClick={() => setSheetTab('events')} />
-          ) : (
-            <span className="qn-section-count">{eventCount} 条</span>
-          )
-        }
+        count={eventCount}
+        unit="条"
+        allText={`查看全部 ${eventCount} 条操作记录`}
+        emptyText="暂无操作记录，历史清货见下方"
+        listClassName="qn-event-list"
+        onShowAll={() => setSheetTab('events')}
       >
-        {eventCount === 0 ? (
-          <p className="qn-empty-line">暂无操作记录，历史清货见下方</p>
-        ) : (
-          <ul className="qn-event-list">
-            {events.slice(0, historyPreviewCount).map((event) => (
-              <EventItem key={event.id} event={event} inSheet={false} />
-            ))}
-          </ul>
-        )}
-        {eventCount > historyPreviewCount ? (
-          <button type="button" className="qn-see-all" onClick={() => setSheetTab('events')}>
-            查看全部 {eventCount} 条操作记录
-            <ChevronRight size={15} aria-hidden="true" />
-          </button>
-        ) : null}
-      </Section>
+        {events.slice(0, historyPreviewCount).map((event) => (
+          <EventItem key={event.id} event={event} inSheet={false} />
+        ))}
+      </HistoryPreview>
 
-      <Section
+      <HistoryPreview
         title="清货历史"
-        aside={
-          recordCount > historyPreviewCount ? (
-            <MoreLink text={`全部 ${recordCount} 次`} onClick={() => setSheetTab('records')} />
-          ) : (
-            <span className="qn-section-count">{recordCount} 次</span>
-          )
-        }
+        count={recordCount}
+        unit="次"
+        allText={`查看全部 ${recordCount} 次清货历史`}
+        emptyText="还没有清货记录"
+        listClassName="qn-timeline"
+        onShowAll={() => setSheetTab('records')}
       >
-        {recordCount === 0 ? (
-          <p className="qn-empty-line">还没有清货记录</p>
-        ) : (
-          <ul className="qn-timeline">
-            {records.slice(0, historyPreviewCount).map((record) => (
-              <RecordItem key={record.id} record={record} notePrefix="" onOpenPhoto={openPhoto} />
-            ))}
-          </ul>
-        )}
-        {recordCount > historyPreviewCount ? (
-          <button type="button" className="qn-see-all" onClick={() => setSheetTab('records')}>
-            查看全部 {recordCount} 次清货历史
-            <ChevronRight size={15} aria-hidden="true" />
-          </button>
-        ) : null}
-      </Section>
+        {records.slice(0, historyPreviewCount).map((record) => (
+          <RecordItem key={record.id} record={record} notePrefix="" onOpenPhoto={openPhoto} />
+        ))}
+      </HistoryPreview>
 
       <div className="qn-detail-actions">
         <Button
