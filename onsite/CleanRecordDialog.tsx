@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Button, Popup, TextArea } from 'antd-mobile';
+import { Button, TextArea } from 'antd-mobile';
 import { ArrowLeft, ArrowRight, CircleCheckBig, ClipboardCheck, MapPin, X } from 'lucide-react';
 import type { CleaningInput } from '../boxes/BoxDataStore';
 import { boxDisplayName } from '../boxes/cleaningStatus';
@@ -7,6 +7,7 @@ import type { Box } from '../boxes/types';
 import type { MapPoint } from '../location/coordinates';
 import { describeLocationError, getPosition as devicePosition } from '../location/position';
 import { checkOnsite } from './checkOnsite';
+import { OnsiteScreen } from './OnsiteScreen';
 import '../boxes/screenHeader.css';
 import './onsite.css';
 
@@ -67,16 +68,9 @@ const defaultNow = () => Date.now();
 /** The full-screen dialog that proves presence once more and records one cleaning. */
 export function CleanRecordDialog(props: CleanRecordDialogProps) {
   return (
-    <Popup
-      visible
-      position="right"
-      mask={false}
-      className="qn-onsite-popup"
-      bodyClassName="qn-onsite-screen"
-      bodyStyle={{ width: '100vw' }}
-    >
+    <OnsiteScreen>
       <CleanRecordBody key={props.box.id} {...props} />
-    </Popup>
+    </OnsiteScreen>
   );
 }
 

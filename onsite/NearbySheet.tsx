@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Button, ConfigProvider, Popup, SearchBar } from 'antd-mobile';
+import { Button, ConfigProvider, SearchBar } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { ArrowLeft, Check, Crosshair, MapPin } from 'lucide-react';
 import { boxDisplayName, boxStatus } from '../boxes/cleaningStatus';
@@ -9,6 +9,7 @@ import { formatDistance, type MapPoint } from '../location/coordinates';
 import { readCachedMapLocation } from '../location/mapLocationWatch';
 import { describeLocationError, getPosition as devicePosition } from '../location/position';
 import { autoPick, isFar, isPrecise, nearbyRows, rankByDistance, type PositionLike } from './nearbyRanking';
+import { OnsiteScreen } from './OnsiteScreen';
 import '../boxes/screenHeader.css';
 import './onsite.css';
 
@@ -30,16 +31,9 @@ const searchLocale = { ...zhCN, SearchBar: { ...zhCN.SearchBar, name: '搜索回
 /** "到点记录": which box am I standing at? Ranks boxes by distance and picks one when it can. */
 export function NearbySheet(props: NearbySheetProps) {
   return (
-    <Popup
-      visible
-      position="right"
-      mask={false}
-      className="qn-onsite-popup"
-      bodyClassName="qn-onsite-screen"
-      bodyStyle={{ width: '100vw' }}
-    >
+    <OnsiteScreen>
       <NearbyBody {...props} />
-    </Popup>
+    </OnsiteScreen>
   );
 }
 
