@@ -172,7 +172,7 @@ export function createBackend(opts: BackendOptions): Backend {
       return c.json(
         {
           message:
-            'expected {"route": "direct|proxy1|proxy2", "mode": "ok|refuse|hang|http502|drop-after-commit"}',
+            'expected {"route": "direct|proxy1|proxy2", "mode": "ok|refuse|hang|http502|drop-after-commit|drop-mid-answer"}',
         },
         400,
       );
@@ -182,7 +182,7 @@ export function createBackend(opts: BackendOptions): Backend {
       return c.json(
         {
           message:
-            'expected {"route": "direct|proxy1|proxy2", "mode": "ok|refuse|hang|http502|drop-after-commit"}',
+            'expected {"route": "direct|proxy1|proxy2", "mode": "ok|refuse|hang|http502|drop-after-commit|drop-mid-answer"}',
         },
         400,
       );

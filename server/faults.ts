@@ -3,12 +3,20 @@ export type FaultRoute = 'direct' | 'proxy1' | 'proxy2';
 
 /**
  * ok: served; refuse: the connection is cut before any answer; hang: never answered;
- * http502: a gateway error; drop-after-commit: served (and committed), then cut before the answer.
+ * http502: a gateway error; drop-after-commit: served (and committed), then cut before the answer;
+ * drop-mid-answer: served, the status and the first part of the body sent, then cut.
  */
-export type FaultMode = 'ok' | 'refuse' | 'hang' | 'http502' | 'drop-after-commit';
+export type FaultMode = 'ok' | 'refuse' | 'hang' | 'http502' | 'drop-after-commit' | 'drop-mid-answer';
 
 export const faultRoutes: readonly FaultRoute[] = ['direct', 'proxy1', 'proxy2'];
-export const faultModes: readonly FaultMode[] = ['ok', 'refuse', 'hang', 'http502', 'drop-after-commit'];
+export const faultModes: readonly FaultMode[] = [
+  'ok',
+  'refuse',
+  'hang',
+  'http502',
+  'drop-after-commit',
+  'drop-mid-answer',
+];
 
 /** The per-route fault switch, for failover tests and demos. */
 export class Faults {

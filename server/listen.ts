@@ -39,6 +39,25 @@ function dropAnswer(req: IncomingMessage, res: ServerResponse): void {
   res.end = (() => cut()) as unknown as ServerResponse['end'];
 }
 
+// The status line, the headers and part of the body go out; then the socket is cut.
+function dropMidAnswer(req: IncomingMessage, res: ServerResponse): void {
+  const write = res.write.bind(res) as (chunk: unknown) => boolean;
+  let sent = false;
+  const cutAfter = (chunk: unknown) => {
+    if (sent) return true;
+    sent = true;
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk as Uint8Array);
+    write(bytes.subarray(0, Math.max(1, Math.floor(bytes.length / 2))));
+    setTimeout(() => req.socket.destroy(), 20);
+    return true;
+  };
+  res.write = cutAfter as ServerResponse['write'];
+  res.end = ((chunk?: unknown) => {
+    cutAfter(chunk ?? '');
+    return res;
+  }) as unknown as ServerResponse['end'];
+}
+
 /** Serves a fetch handler on a local port, playing the route faults before the handler sees a request. */
 export async function listen(
   fetch: (req: Request) => Response | Promise<Response>,
@@ -61,6 +80,10 @@ export async function listen(
         return;
       case 'drop-after-commit':
         dropAnswer(req, res);
+        void handle(req, res);
+        return;
+      case 'drop-mid-answer':
+        dropMidAnswer(req, res);
         void handle(req, res);
         return;
       default:

@@ -116,6 +116,35 @@ describe('exactly-once cleaning over routes that lose the answer', () => {
     );
   });
 
+  it('adds one box when the first two routes drop the answer after the commit', async () => {
+    const app = await appOnFreshDevice();
+    backend.faults.set('proxy1', 'drop-after-commit');
+    backend.faults.set('direct', 'drop-after-commit');
+    try {
+      await app.store.addBox({
+        name: 'DROP-1',
+        displayName: '断线箱',
+        location: '北京市东城区测试路 1 号',
+        lat: 39.9042,
+        lng: 116.4074,
+        capacity: '中型（500L）',
+        note: null,
+        locationNote: '路口东侧',
+        contactName: null,
+        contactPhone: null,
+      });
+    } finally {
+      backend.faults.reset();
+    }
+    const { rows } = await backend.db.query<{ n: number; notes: number }>(
+      `select count(*)::int as n, count(location_note)::int as notes from public.boxes where name = 'DROP-1'`,
+    );
+    expect(rows[0]).toEqual({ n: 1, notes: 1 });
+    console.log(
+      `exactly-once: one box added over ${app.router.recentAttempts().filter((a) => a.path === '/rest/v1/rpc/create_box').length} sendings`,
+    );
+  });
+
   it('still records a different cleaning of the same box right after', async () => {
     const app = await appOnFreshDevice();
     const box = app.store.getState().boxes.find((b) => b.isActive)!;
