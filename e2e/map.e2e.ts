@@ -1,9 +1,9 @@
 // The box map over the offline map stand-in in real Chromium with a faked position: pins in their
 // status colours, a tap on a pin selects its box, and the locate button centres on the position.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { describeBrowser, launchBrowser, phoneContext, screenshot, watchPageErrors } from './harness';
-import { serveFixture, type FixtureServer } from './fixtures/serve';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describeBrowser, screenshot, watchPageErrors } from './harness';
+import { useFixtureBrowser } from './fixtures/fixtureBrowser';
 
 // A WGS-84 position in the demo area, as the phone's satellites would give it.
 const FAKED = { latitude: 39.9005, longitude: 116.3921, accuracy: 18 };
@@ -57,26 +57,12 @@ function close(a: string, b: string): boolean {
 }
 
 describeBrowser('box map over the offline stand-in in Chromium', () => {
-  let server: FixtureServer;
-  let browser: Browser;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    server = await serveFixture('map');
-    browser = await launchBrowser();
-    context = await phoneContext(browser, { geolocation: FAKED, permissions: ['geolocation'] });
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
-  });
+  const fixture = useFixtureBrowser('map', { geolocation: FAKED, permissions: ['geolocation'] });
 
   it('shows status-coloured pins, selects a tapped pin and centres on the faked position', async () => {
-    const page = await context.newPage();
+    const page = await fixture.context.newPage();
     const errors = watchPageErrors(page);
-    await page.goto(server.url('boxes=60&autoLocate=1&showUserLocation=1&fit=1'));
+    await page.goto(fixture.server.url('boxes=60&autoLocate=1&showUserLocation=1&fit=1'));
     await page.waitForFunction(
       () => window.__map?.draws.some((draw) => draw.complete && draw.points === 60),
       null,

@@ -1,35 +1,21 @@
 // The on-site screens in real headless Chromium at a phone's size, with a faked position: the
 // home page and its box card, the cleaning dialog from check to done, and the nearby sheet.
 // Screenshots go to e2e/screens/ to be looked at.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { describeBrowser, launchBrowser, phoneContext, screenshot, watchPageErrors } from './harness';
-import { serveFixture, type FixtureServer } from './fixtures/serve';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describeBrowser, screenshot, watchPageErrors } from './harness';
+import { useFixtureBrowser } from './fixtures/fixtureBrowser';
 
 // A WGS-84 position in the demo area for the map's own location dot.
 const FAKED = { latitude: 39.9005, longitude: 116.3921, accuracy: 18 };
 
 describeBrowser('on-site screens in Chromium', () => {
-  let server: FixtureServer;
-  let browser: Browser;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    server = await serveFixture('onsite');
-    browser = await launchBrowser();
-    context = await phoneContext(browser, { geolocation: FAKED, permissions: ['geolocation'] });
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
-  });
+  const fixture = useFixtureBrowser('onsite', { geolocation: FAKED, permissions: ['geolocation'] });
 
   async function open(query: string): Promise<{ page: Page; errors: Error[] }> {
-    const page = await context.newPage();
+    const page = await fixture.context.newPage();
     const errors = watchPageErrors(page);
-    await page.goto(server.url(query));
+    await page.goto(fixture.server.url(query));
     await page.waitForSelector('body[data-ready="true"]', { timeout: 60_000 });
     return { page, errors };
   }
