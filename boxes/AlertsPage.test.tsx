@@ -2,30 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertsPage } from './AlertsPage';
 import { makeBox } from './boxFactory.testing';
-import type { OnsiteVerdictSource } from './onsiteVerdicts';
+import { FakeOnsiteGate } from './onsiteVerdicts.testing';
 import type { Box } from './types';
 
 const now = new Date(2026, 2, 15, 12).getTime();
-
-/** A gate whose verdicts the test sets per box id. */
-class FakeGate implements OnsiteVerdictSource {
-  private state = { version: 0 };
-  private listeners = new Set<() => void>();
-  verdicts = new Map<string, { allowed: boolean; message: string }>();
-  refresh = vi.fn();
-  forBox = (box: Box) =>
-    this.verdicts.get(box.id) ?? { allowed: false, message: '正在定位，确认是否已到箱子旁…' };
-  getState = () => this.state;
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  set(id: string, verdict: { allowed: boolean; message: string }) {
-    this.verdicts.set(id, verdict);
-    this.state = { version: this.state.version + 1 };
-    for (const listener of [...this.listeners]) listener();
-  }
-}
 
 /** Stands in for the browser's observer; the test says when the marker comes near. */
 class FakeObserver {
@@ -71,7 +51,12 @@ afterEach(() => {
 describe('AlertsPage paging', () => {
   it('shows 50 rows, then 100, then all 120, watching 600 px around the view until the marker goes', () => {
     const { container } = render(
-      <AlertsPage boxes={urgent(120)} onsite={new FakeGate()} onOpenDetail={noop} onRecordClean={noop} />,
+      <AlertsPage
+        boxes={urgent(120)}
+        onsite={new FakeOnsiteGate()}
+        onOpenDetail={noop}
+        onRecordClean={noop}
+      />,
     );
     const rowCount = () => container.querySelectorAll('.qn-alert-row').length;
     expect(screen.getByText('还有 120 个点位需要处理')).toBeTruthy();
@@ -89,7 +74,12 @@ describe('AlertsPage paging', () => {
 
   it('shows exactly 50 boxes without a marker', () => {
     render(
-      <AlertsPage boxes={urgent(50)} onsite={new FakeGate()} onOpenDetail={noop} onRecordClean={noop} />,
+      <AlertsPage
+        boxes={urgent(50)}
+        onsite={new FakeOnsiteGate()}
+        onOpenDetail={noop}
+        onRecordClean={noop}
+      />,
     );
     expect(document.querySelectorAll('.qn-alert-row')).toHaveLength(50);
     expect(screen.queryByText('加载更多…')).toBeNull();
@@ -104,7 +94,9 @@ describe('AlertsPage rows', () => {
   ];
 
   it('lists the most urgent first, each with its badge, status and location', () => {
-    render(<AlertsPage boxes={boxes} onsite={new FakeGate()} onOpenDetail={noop} onRecordClean={noop} />);
+    render(
+      <AlertsPage boxes={boxes} onsite={new FakeOnsiteGate()} onOpenDetail={noop} onRecordClean={noop} />,
+    );
     const rows = [...document.querySelectorAll<HTMLElement>('.qn-alert-row')];
     expect(rows.map((row) => row.dataset.boxId)).toEqual(['fuller', 'full', 'low']);
     const first = within(rows[0]!);
@@ -116,7 +108,7 @@ describe('AlertsPage rows', () => {
   });
 
   it('enables "清货" only where the gate allows and follows the gate as it changes', () => {
-    const gate = new FakeGate();
+    const gate = new FakeOnsiteGate();
     const onRecordClean = vi.fn();
     const onOpenDetail = vi.fn();
     gate.verdicts.set('full', { allowed: false, message: '距离箱子约 120 米，靠近至 40 米内可操作' });

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OnsiteVerdictSource } from '../boxes/onsiteVerdicts';
+import { makeBox } from '../boxes/boxFactory.testing';
+import { FakeOnsiteGate } from '../boxes/onsiteVerdicts.testing';
 import type { Box } from '../boxes/types';
 import type { BoxMapViewProps } from './BoxMapView';
 import { HomePage, districtCounts, homeSearchHits, type HomePageProps } from './HomePage';
@@ -38,27 +39,7 @@ const day = (daysAgo: number) => {
 };
 
 function box(id: string, patch: Partial<Box> = {}): Box {
-  return {
-    id,
-    name: id.toUpperCase(),
-    displayName: null,
-    location: '北京市朝阳区建国路1号',
-    locationNote: null,
-    contactName: null,
-    contactPhone: null,
-    lat: 39.9,
-    lng: 116.4,
-    capacity: '中型',
-    note: null,
-    fillLevel: 10,
-    fillLevelVerified: true,
-    legacyStatus: null,
-    lastClean: day(2),
-    createdAt: '2026-01-01T00:00:00.000Z',
-    nextClean: null,
-    isActive: true,
-    ...patch,
-  };
+  return makeBox(id, { capacity: '中型', lastClean: day(2), ...patch });
 }
 
 // Three in 海淀区 (listed first), three in 朝阳区, one inactive.
@@ -73,26 +54,8 @@ const boxes: Box[] = [
 ];
 const needClean = [boxes[4]!, boxes[3]!];
 
-class FakeGate implements OnsiteVerdictSource {
-  private state = {};
-  private listeners = new Set<() => void>();
-  verdict = { allowed: false, message: '正在定位，确认是否已到箱子旁…' };
-  refresh = vi.fn();
-  forBox = (_box: Box) => this.verdict;
-  getState = () => this.state;
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  allow() {
-    this.verdict = { allowed: true, message: '已在箱子 40 米内' };
-    this.state = {};
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
 function setup(overrides: Partial<HomePageProps> = {}) {
-  const gate = new FakeGate();
+  const gate = new FakeOnsiteGate();
   const props: HomePageProps = {
     boxes,
     needCleanBoxes: needClean,

@@ -1,30 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { OnsiteVerdictSource } from '../boxes/onsiteVerdicts';
+import { FakeOnsiteGate } from '../boxes/onsiteVerdicts.testing';
 import type { Box } from '../boxes/types';
 import type { MapPoint } from '../location/coordinates';
 import { NearbySheet, type NearbySheetProps } from './NearbySheet';
 import { deferred, makeBox, pointNorthOf } from './onsiteTestData';
 
 const here = { lat: 39.9042, lng: 116.4074 };
-
-class FakeGate implements OnsiteVerdictSource {
-  private state = {};
-  private listeners = new Set<() => void>();
-  verdict = { allowed: false, message: '距离箱子约 120 米，靠近至 40 米内可操作' };
-  refresh = vi.fn();
-  forBox = (_box: Box) => this.verdict;
-  getState = () => this.state;
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  allow() {
-    this.verdict = { allowed: true, message: '已在箱子 40 米内' };
-    this.state = {};
-    for (const listener of [...this.listeners]) listener();
-  }
-}
 
 /** Boxes due north of `here` at the given distances. */
 function boxesAt(...metres: number[]): Box[] {
@@ -37,7 +19,7 @@ function setup(options: {
   boxes: Box[];
   fresh?: MapPoint | Error;
   remembered?: MapPoint | null;
-  gate?: FakeGate;
+  gate?: FakeOnsiteGate;
 }) {
   const requests: ReturnType<typeof deferred<MapPoint>>[] = [];
   const getPosition = vi.fn(() => {
@@ -45,7 +27,9 @@ function setup(options: {
     requests.push(request);
     return request.promise;
   });
-  const gate = options.gate ?? new FakeGate();
+  const gate =
+    options.gate ??
+    new FakeOnsiteGate({ allowed: false, message: '距离箱子约 120 米，靠近至 40 米内可操作' });
   const props: NearbySheetProps = {
     boxes: options.boxes,
     onsite: gate,
