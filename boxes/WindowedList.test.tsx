@@ -92,6 +92,20 @@ describe('WindowedList', () => {
     expect(spacer('after')).toBe('0px');
   });
 
+  it('a new length that keeps rows on show draws from the last position and checks it in the next frame', () => {
+    const view = render(<WindowedList count={500} rowHeight={105} renderRow={renderRow} />);
+    const measured = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
+    const before = measured.mock.calls.length;
+    top = -1050;
+    view.rerender(<WindowedList count={800} rowHeight={105} renderRow={renderRow} />);
+    expect(measured.mock.calls.length).toBe(before);
+    expect(shown()[0]).toBe('row 0');
+    expect(spacer('after')).toBe(`${(800 - 19) * 105}px`);
+    act(() => vi.advanceTimersToNextFrame());
+    expect(shown()[0]).toBe('row 4');
+    expect(spacer('after')).toBe(`${(800 - 23) * 105}px`);
+  });
+
   it('follows a resize of the window', () => {
     render(<WindowedList count={500} rowHeight={105} renderRow={renderRow} />);
     window.innerHeight = 1050;

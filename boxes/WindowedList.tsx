@@ -28,6 +28,14 @@ export interface WindowedListProps {
   className?: string;
 }
 
+/** Where the list's top edge stood in the visible area, and how high that area was, when last measured. */
+interface Measured {
+  top: number;
+  height: number;
+}
+
+const sameWindow = (a: RowWindow, b: RowWindow) => a.start === b.start && a.end === b.end;
+
 /**
  * A list of equal-height rows of which only those near the visible area exist; spacer blocks
  * keep the scroll height at count × rowHeight, so no row is ever measured.
@@ -40,25 +48,33 @@ export function WindowedList({
   className,
 }: WindowedListProps) {
   const listRef = useRef<HTMLDivElement>(null);
-  const [win, setWin] = useState<RowWindow>(() => ({ start: 0, end: Math.min(count, initialRows) }));
+  const [measured, setMeasured] = useState<Measured | null>(null);
+  const shape = useRef({ count, rowHeight });
+  shape.current = { count, rowHeight };
+  const frame = useRef(0);
 
   const measure = useCallback(() => {
     const el = listRef.current;
     if (!el) return;
-    const next = rowWindow(el.getBoundingClientRect().top, window.innerHeight, rowHeight, count);
-    setWin((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
-  }, [count, rowHeight]);
+    const next = { top: el.getBoundingClientRect().top, height: window.innerHeight };
+    const { count: n, rowHeight: h } = shape.current;
+    // A scroll that keeps the same rows shown does not redraw the list.
+    setMeasured((prev) =>
+      prev && sameWindow(rowWindow(prev.top, prev.height, h, n), rowWindow(next.top, next.height, h, n))
+        ? prev
+        : next,
+    );
+  }, []);
+
+  const schedule = useCallback(() => {
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      measure();
+    });
+  }, [measure]);
 
   useLayoutEffect(() => {
-    measure();
-    let frame = 0;
-    const schedule = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        measure();
-      });
-    };
     // Capture also catches scrolling of any scrolling container the list sits in.
     const options = { passive: true, capture: true } as const;
     window.addEventListener('scroll', schedule, options);
@@ -66,20 +82,33 @@ export function WindowedList({
     return () => {
       window.removeEventListener('scroll', schedule, options);
       window.removeEventListener('resize', schedule, options);
-      if (frame) cancelAnimationFrame(frame);
+      if (frame.current) cancelAnimationFrame(frame.current);
+      frame.current = 0;
     };
-  }, [measure]);
+  }, [schedule]);
 
-  const start = Math.min(win.start, count);
-  const end = Math.min(win.end, count);
+  const win = measured
+    ? rowWindow(measured.top, measured.height, rowHeight, count)
+    : { start: 0, end: Math.min(count, initialRows) };
+  const pastTheEnd = count > 0 && win.start >= count;
+
+  // The first draw, and a list that shrank below the shown rows, measure at once; any other change
+  // of length keeps the last position and checks it in the next frame, so that a redraw of the
+  // page around the list does not force a layout of the whole document in the middle of it.
+  useLayoutEffect(() => {
+    if (measured === null || pastTheEnd) measure();
+    else schedule();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [count, rowHeight]);
+
   const rows: ReactNode[] = [];
-  for (let i = start; i < end; i += 1) rows.push(renderRow(i));
+  for (let i = win.start; i < win.end; i += 1) rows.push(renderRow(i));
 
   return (
     <div ref={listRef} className={className}>
-      <div aria-hidden="true" data-spacer="before" style={{ height: start * rowHeight }} />
+      <div aria-hidden="true" data-spacer="before" style={{ height: win.start * rowHeight }} />
       {rows}
-      <div aria-hidden="true" data-spacer="after" style={{ height: (count - end) * rowHeight }} />
+      <div aria-hidden="true" data-spacer="after" style={{ height: (count - win.end) * rowHeight }} />
     </div>
   );
 }
