@@ -1,8 +1,8 @@
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { Selector } from 'antd-mobile';
 import { boxDisplayName } from './cleaningStatus';
 import {
-  boxContribution,
+  boxOrdinals,
   clockText,
   dateKey,
   dateTimeText,
@@ -11,7 +11,8 @@ import {
   networkFigures,
   operationText,
   periodBounds,
-  periodFiguresOf,
+  periodContribution,
+  periodTotals,
   recordColumns,
   parseDateKey,
   periodModes,
@@ -20,6 +21,7 @@ import {
   weeklyTrend,
   weighingRateText,
   type PeriodMode,
+  type TrendWeek,
 } from './statsRules';
 import { WindowedList } from './WindowedList';
 import type { Box, BoxEvent, CleanRecord } from './types';
@@ -68,14 +70,16 @@ export function StatsPage({ boxes, records, events, needCleanCount }: StatsPageP
 
   const bounds = periodBounds(mode, customStart, customEnd, now);
   const figures = useMemo(
-    () => periodFiguresOf(columns, { from: bounds.from, to: bounds.to, none: bounds.none }),
+    () => periodTotals(columns, { from: bounds.from, to: bounds.to, none: bounds.none }),
     [columns, bounds.from, bounds.to, bounds.none],
   );
-  const contribution = useMemo(() => boxContribution(boxes, figures.weightByBox), [boxes, figures]);
+  const ordinals = useMemo(() => boxOrdinals(boxes, columns), [boxes, columns]);
+  const contribution = useMemo(
+    () => periodContribution(boxes, ordinals, figures),
+    [boxes, ordinals, figures],
+  );
 
   const subtitle = mode === 'custom' ? `${customStart || '…'} 至 ${customEnd || '…'}` : subtitles[mode];
-  const scale = Math.max(1, ...trend.map((w) => w.count));
-  const trendEmpty = trend.every((w) => w.count === 0);
 
   return (
     <div className="qn-stats-page">
@@ -84,24 +88,7 @@ export function StatsPage({ boxes, records, events, needCleanCount }: StatsPageP
         <p>{subtitle}</p>
       </header>
 
-      <section className="qn-panel" aria-labelledby="qn-stats-today">
-        <h2 id="qn-stats-today">今日已回收 · {today.length} 次</h2>
-        {today.length === 0 ? (
-          <p className="qn-muted">今天还没有回收记录</p>
-        ) : (
-          <ul className="qn-stats-list">
-            {today.map((event) => (
-              <li key={event.id} className="qn-stats-today-row">
-                <div className="qn-stats-grow">
-                  <strong>{event.boxName}</strong>
-                  <div className="qn-muted">{event.actorName}</div>
-                </div>
-                <time dateTime={event.occurredAt}>{clockText(event.occurredAt)}</time>
-              </li>
-            ))}
-          </ul>
-        )}
-      </section>
+      <TodayPanel today={today} />
 
       <section className="qn-stats-period" aria-label="统计区间">
         <Selector
@@ -174,48 +161,9 @@ export function StatsPage({ boxes, records, events, needCleanCount }: StatsPageP
         </div>
       </section>
 
-      <section className="qn-panel" aria-labelledby="qn-stats-trend">
-        <h2 id="qn-stats-trend">近 7 周趋势</h2>
-        <p className="qn-note">重量仅含已称重记录；次数包含全部清货，与上方筛选区间独立</p>
-        {trendEmpty ? (
-          <p className="qn-muted">近 7 周暂无清货记录</p>
-        ) : (
-          <div className="qn-trend" role="list" aria-label="每周清货次数与重量">
-            {trend.map((week) => (
-              <div key={week.start.getTime()} className="qn-trend-col" role="listitem">
-                <span className="qn-trend-count">{week.count}次</span>
-                <div className="qn-trend-area">
-                  <div
-                    className="qn-trend-bar"
-                    data-testid="trend-bar"
-                    style={{ height: `${(week.count / scale) * 100}%` }}
-                  />
-                </div>
-                <span className="qn-trend-weight">{formatWeight(week.weight)}kg</span>
-                <span className="qn-trend-date">
-                  {week.start.getMonth() + 1}/{week.start.getDate()}
-                </span>
-              </div>
-            ))}
-          </div>
-        )}
-      </section>
+      <TrendPanel trend={trend} />
 
-      <section className="qn-panel" aria-labelledby="qn-stats-recent">
-        <h2 id="qn-stats-recent">最近操作</h2>
-        {events.length === 0 ? (
-          <p className="qn-muted">暂无操作记录</p>
-        ) : (
-          <ul className="qn-stats-list">
-            {events.slice(0, recentCount).map((event) => (
-              <li key={event.id} className="qn-stats-op">
-                <div className="qn-stats-op-text">{operationText(event)}</div>
-                <div className="qn-muted">{dateTimeText(event.occurredAt)}</div>
-              </li>
-            ))}
-          </ul>
-        )}
-      </section>
+      <RecentPanel events={events} />
 
       <section className="qn-panel" aria-labelledby="qn-stats-contribution">
         <h2 id="qn-stats-contribution">回收箱贡献</h2>
@@ -256,3 +204,80 @@ function Figure({ label, value, warn = false }: { label: string; value: string; 
     </div>
   );
 }
+
+// The panels that do not follow the chosen period are drawn again only when their own data changes.
+const TodayPanel = memo(function TodayPanel({ today }: { today: readonly BoxEvent[] }) {
+  return (
+    <section className="qn-panel" aria-labelledby="qn-stats-today">
+      <h2 id="qn-stats-today">今日已回收 · {today.length} 次</h2>
+      {today.length === 0 ? (
+        <p className="qn-muted">今天还没有回收记录</p>
+      ) : (
+        <ul className="qn-stats-list">
+          {today.map((event) => (
+            <li key={event.id} className="qn-stats-today-row">
+              <div className="qn-stats-grow">
+                <strong>{event.boxName}</strong>
+                <div className="qn-muted">{event.actorName}</div>
+              </div>
+              <time dateTime={event.occurredAt}>{clockText(event.occurredAt)}</time>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+});
+
+const TrendPanel = memo(function TrendPanel({ trend }: { trend: readonly TrendWeek[] }) {
+  const scale = Math.max(1, ...trend.map((w) => w.count));
+  const trendEmpty = trend.every((w) => w.count === 0);
+  return (
+    <section className="qn-panel" aria-labelledby="qn-stats-trend">
+      <h2 id="qn-stats-trend">近 7 周趋势</h2>
+      <p className="qn-note">重量仅含已称重记录；次数包含全部清货，与上方筛选区间独立</p>
+      {trendEmpty ? (
+        <p className="qn-muted">近 7 周暂无清货记录</p>
+      ) : (
+        <div className="qn-trend" role="list" aria-label="每周清货次数与重量">
+          {trend.map((week) => (
+            <div key={week.start.getTime()} className="qn-trend-col" role="listitem">
+              <span className="qn-trend-count">{week.count}次</span>
+              <div className="qn-trend-area">
+                <div
+                  className="qn-trend-bar"
+                  data-testid="trend-bar"
+                  style={{ height: `${(week.count / scale) * 100}%` }}
+                />
+              </div>
+              <span className="qn-trend-weight">{formatWeight(week.weight)}kg</span>
+              <span className="qn-trend-date">
+                {week.start.getMonth() + 1}/{week.start.getDate()}
+              </span>
+            </div>
+          ))}
+        </div>
+      )}
+    </section>
+  );
+});
+
+const RecentPanel = memo(function RecentPanel({ events }: { events: readonly BoxEvent[] }) {
+  return (
+    <section className="qn-panel" aria-labelledby="qn-stats-recent">
+      <h2 id="qn-stats-recent">最近操作</h2>
+      {events.length === 0 ? (
+        <p className="qn-muted">暂无操作记录</p>
+      ) : (
+        <ul className="qn-stats-list">
+          {events.slice(0, recentCount).map((event) => (
+            <li key={event.id} className="qn-stats-op">
+              <div className="qn-stats-op-text">{operationText(event)}</div>
+              <div className="qn-muted">{dateTimeText(event.occurredAt)}</div>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+});

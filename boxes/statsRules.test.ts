@@ -10,7 +10,11 @@ import {
   operationText,
   parseDateKey,
   periodBounds,
+  periodContribution,
   periodFigures,
+  periodTotals,
+  recordColumns,
+  boxOrdinals,
   todayCleanings,
   weekStart,
   weeklyTrend,
@@ -323,6 +327,59 @@ describe('texts', () => {
   });
 });
 
+describe('period totals over a newest-first list', () => {
+  // Records newest first, as the store holds them, with some exactly on the period edges.
+  const now = local(2026, 3, 15, 12);
+  const march = local(2026, 3, 1).getTime();
+  const april = local(2026, 4, 1).getTime();
+  const times = [
+    march,
+    march - 1,
+    april - 1,
+    april,
+    local(2026, 3, 9).getTime(),
+    ...Array.from({ length: 300 }, (_, i) => april - 1 - i * 7 * 3_600_000),
+  ].sort((a, b) => b - a);
+  const records = times.map((t, i) =>
+    record(`r${i}`, new Date(t), i % 3 === 0 ? null : (i % 7) + 0.25, `b${i % 11}`),
+  );
+  const boxes = Array.from({ length: 12 }, (_, i) => box(`b${i}`));
+  const shuffled = [...records].reverse();
+  shuffled.push(shuffled.shift()!);
+
+  it.each([
+    { description: 'month', mode: 'month' as PeriodMode, start: '', end: '' },
+    { description: 'a custom week', mode: 'custom' as PeriodMode, start: '2026-03-02', end: '2026-03-08' },
+    {
+      description: 'a start after the end',
+      mode: 'custom' as PeriodMode,
+      start: '2026-03-10',
+      end: '2026-03-01',
+    },
+    { description: 'all', mode: 'all' as PeriodMode, start: '', end: '' },
+  ])('$description: the same figures as a check of every record', ({ mode, start, end }) => {
+    const bounds = periodBounds(mode, start, end, now);
+    const ordered = recordColumns(records);
+    const unordered = recordColumns(shuffled);
+    expect(ordered.newestFirst).toBe(true);
+    expect(unordered.newestFirst).toBe(false);
+    const fast = periodTotals(ordered, bounds);
+    const slow = periodTotals(unordered, bounds);
+    const reference = periodFigures(shuffled, cleanTimes(shuffled), bounds);
+    expect(fast).toMatchObject({
+      cleanings: slow.cleanings,
+      weighed: slow.weighed,
+      boxesCleaned: slow.boxesCleaned,
+    });
+    expect(fast.weightSum).toBe(slow.weightSum);
+    const ranked = (list: ReturnType<typeof boxContribution>) => list.map((c) => [c.box.id, c.weight]);
+    expect(ranked(periodContribution(boxes, boxOrdinals(boxes, ordered), fast))).toEqual(
+      ranked(boxContribution(boxes, reference.weightByBox)),
+    );
+    if (mode === 'month') expect(fast.cleanings).toBeGreaterThan(0);
+  });
+});
+
 describe('boxContribution', () => {
   it('lists weighed boxes heaviest first, ties in box order, unknown boxes left out', () => {
     const boxes = [box('a'), box('b'), box('c'), box('d')];
@@ -338,5 +395,24 @@ describe('boxContribution', () => {
       ['c', 4],
       ['a', 2],
     ]);
+  });
+
+  it('orders many boxes with runs of equal weights as a stable sort of the weights would', () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const boxes = Array.from({ length: 2000 }, (_, i) => box(`b${i}`));
+    const weights = new Map(
+      boxes.map((b) => [
+        b.id,
+        random() < 0.2 ? 0 : Math.round(random() * 30) / 10 + (random() < 0.1 ? 0.1 + 0.2 : 0),
+      ]),
+    );
+    const expected = boxes
+      .map((b) => ({ id: b.id, weight: weights.get(b.id)! }))
+      .filter((c) => c.weight > 0)
+      .sort((a, b) => b.weight - a.weight);
+    expect(boxContribution(boxes, weights).map((c) => ({ id: c.box.id, weight: c.weight }))).toEqual(
+      expected,
+    );
   });
 });

@@ -82,11 +82,17 @@ export function periodBounds(
   return { from: start.getTime(), to, none: start.getTime() > end.getTime() };
 }
 
-export interface PeriodFigures {
+/** A period's counts, with each record box's weighed sum by its ordinal in the columns. */
+export interface PeriodTotals {
   cleanings: number;
   weighed: number;
   weightSum: number;
   boxesCleaned: number;
+  /** Sum of weightKg over the weighed period records, by box ordinal (see RecordColumns.boxIds). */
+  ordinalWeights: Float64Array;
+}
+
+export interface PeriodFigures extends PeriodTotals {
   /** Sum of weightKg per box id over the weighed period records. */
   weightByBox: Map<string, number>;
 }
@@ -103,6 +109,8 @@ export interface RecordColumns {
   weighed: Uint8Array;
   weight: Float64Array;
   boxIds: string[];
+  /** True when no clean time is later than the one before it, so a period is one run of records. */
+  newestFirst: boolean;
 }
 
 export function recordColumns(
@@ -114,6 +122,7 @@ export function recordColumns(
   const box = new Int32Array(records.length);
   const weighed = new Uint8Array(records.length);
   const weight = new Float64Array(records.length);
+  let newestFirst = true;
   for (let i = 0; i < records.length; i += 1) {
     const record = records[i]!;
     let ordinal = ordinals.get(record.boxId);
@@ -127,8 +136,10 @@ export function recordColumns(
       weighed[i] = 1;
       weight[i] = record.weightKg;
     }
+    // An unreadable time (NaN) fails the comparison and leaves the list unordered.
+    if (i > 0 && !(times[i]! <= times[i - 1]!)) newestFirst = false;
   }
-  return { times, box, weighed, weight, boxIds };
+  return { times, box, weighed, weight, boxIds, newestFirst };
 }
 
 export function periodFigures(
@@ -136,47 +147,73 @@ export function periodFigures(
   times: Float64Array,
   bounds: PeriodBounds,
 ): PeriodFigures {
-  return periodFiguresOf(recordColumns(records, times), bounds);
+  const columns = recordColumns(records, times);
+  const totals = periodTotals(columns, bounds);
+  // Boxes in the order of their first weighed period record.
+  const weightByBox = new Map<string, number>();
+  const { from, to } = bounds;
+  if (!bounds.none) {
+    for (let i = 0; i < times.length; i += 1) {
+      const t = times[i]!;
+      if (columns.weighed[i] !== 1) continue;
+      if (from !== null && !(t >= from)) continue;
+      if (to !== null && !(t < to)) continue;
+      const b = columns.box[i]!;
+      const id = columns.boxIds[b]!;
+      if (!weightByBox.has(id)) weightByBox.set(id, totals.ordinalWeights[b]!);
+    }
+  }
+  return { ...totals, weightByBox };
 }
 
-export function periodFiguresOf(columns: RecordColumns, bounds: PeriodBounds): PeriodFigures {
-  const figures: PeriodFigures = {
+/** The first index whose time is below `limit` in times that never rise. */
+function firstBelow(times: Float64Array, limit: number): number {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (times[mid]! < limit) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+export function periodTotals(columns: RecordColumns, bounds: PeriodBounds): PeriodTotals {
+  const { times, box, weighed, weight, boxIds, newestFirst } = columns;
+  const totals: PeriodTotals = {
     cleanings: 0,
     weighed: 0,
     weightSum: 0,
     boxesCleaned: 0,
-    weightByBox: new Map(),
+    ordinalWeights: new Float64Array(boxIds.length),
   };
-  if (bounds.none) return figures;
+  if (bounds.none) return totals;
   const { from, to } = bounds;
-  const { times, box, weighed, weight, boxIds } = columns;
+  const sums = totals.ordinalWeights;
   const cleaned = new Uint8Array(boxIds.length);
-  const sums = new Float64Array(boxIds.length);
-  // Boxes in the order of their first weighed record, as the figures list them.
-  const weighedBoxes: number[] = [];
-  const hasWeight = new Uint8Array(boxIds.length);
-  for (let i = 0; i < times.length; i += 1) {
-    const t = times[i]!;
-    if (from !== null && !(t >= from)) continue;
-    if (to !== null && !(t < to)) continue;
+  // Newest first, the period is the run from the first record before `to` to the first before `from`.
+  const begin = newestFirst && to !== null ? firstBelow(times, to) : 0;
+  const end = newestFirst && from !== null ? firstBelow(times, from) : times.length;
+  const check = !newestFirst;
+  for (let i = begin; i < end; i += 1) {
+    if (check) {
+      const t = times[i]!;
+      if (from !== null && !(t >= from)) continue;
+      if (to !== null && !(t < to)) continue;
+    }
     const b = box[i]!;
-    figures.cleanings += 1;
+    totals.cleanings += 1;
     if (cleaned[b] === 0) {
       cleaned[b] = 1;
-      figures.boxesCleaned += 1;
+      totals.boxesCleaned += 1;
     }
     if (weighed[i] === 1) {
-      figures.weighed += 1;
-      figures.weightSum += weight[i]!;
+      totals.weighed += 1;
+      totals.weightSum += weight[i]!;
       sums[b] = sums[b]! + weight[i]!;
-      if (hasWeight[b] === 0) {
-        hasWeight[b] = 1;
-        weighedBoxes.push(b);
-      }
     }
   }
-  for (const b of weighedBoxes) figures.weightByBox.set(boxIds[b]!, sums[b]!);
-  return figures;
+  return totals;
 }
 
 /** A weight sum as a plain decimal, without the binary noise of adding decimals (0.1 + 0.2). */
@@ -184,11 +221,11 @@ export function formatWeight(kg: number): string {
   return String(Math.round(kg * 1e6) / 1e6);
 }
 
-export function meanWeightText(figures: PeriodFigures): string {
+export function meanWeightText(figures: PeriodTotals): string {
   return figures.weighed === 0 ? '—' : (figures.weightSum / figures.weighed).toFixed(1);
 }
 
-export function weighingRateText(figures: PeriodFigures): string {
+export function weighingRateText(figures: PeriodTotals): string {
   if (figures.cleanings === 0) return '—';
   return `${Math.round((figures.weighed * 100) / figures.cleanings)}%`;
 }
@@ -301,15 +338,63 @@ export interface Contribution {
   weight: number;
 }
 
+/** Each box's ordinal in the records' columns, or -1 for a box without records; once per lists. */
+export function boxOrdinals(boxes: readonly Box[], columns: RecordColumns): Int32Array {
+  const ordinals = new Map<string, number>();
+  columns.boxIds.forEach((id, ordinal) => ordinals.set(id, ordinal));
+  const result = new Int32Array(boxes.length);
+  for (let i = 0; i < boxes.length; i += 1) result[i] = ordinals.get(boxes[i]!.id) ?? -1;
+  return result;
+}
+
 /** Boxes with weighed collections in the period, heaviest first; ties keep the boxes' order. */
 export function boxContribution(
   boxes: readonly Box[],
   weightByBox: ReadonlyMap<string, number>,
 ): Contribution[] {
-  const list: Contribution[] = [];
-  for (const box of boxes) {
-    const weight = weightByBox.get(box.id) ?? 0;
-    if (weight > 0) list.push({ box, weight });
+  return rankByWeight(boxes, (i) => weightByBox.get(boxes[i]!.id) ?? 0);
+}
+
+/** boxContribution over a period's totals, reading weights by the ordinals of boxOrdinals. */
+export function periodContribution(
+  boxes: readonly Box[],
+  ordinals: Int32Array,
+  totals: PeriodTotals,
+): Contribution[] {
+  const weights = totals.ordinalWeights;
+  return rankByWeight(boxes, (i) => {
+    const ordinal = ordinals[i]!;
+    return ordinal < 0 ? 0 : weights[ordinal]!;
+  });
+}
+
+function rankByWeight(boxes: readonly Box[], weightOf: (index: number) => number): Contribution[] {
+  const picked: number[] = [];
+  const weights: number[] = [];
+  for (let i = 0; i < boxes.length; i += 1) {
+    const weight = weightOf(i);
+    if (weight > 0) {
+      picked.push(i);
+      weights.push(weight);
+    }
   }
-  return list.sort((a, b) => b.weight - a.weight);
+  // A native sort of the bare weights and a binary search per box place every box without
+  // calling a comparator some 130,000 times for 10,000 boxes; equal weights fill their run of
+  // places in the boxes' order, which is what a stable sort would give.
+  const sorted = Float64Array.from(weights).sort().reverse();
+  const taken = new Int32Array(sorted.length);
+  const list = new Array<Contribution>(sorted.length);
+  for (let k = 0; k < picked.length; k += 1) {
+    const weight = weights[k]!;
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (sorted[mid]! > weight) lo = mid + 1;
+      else hi = mid;
+    }
+    list[lo + taken[lo]!] = { box: boxes[picked[k]!]!, weight };
+    taken[lo] = taken[lo]! + 1;
+  }
+  return list;
 }
