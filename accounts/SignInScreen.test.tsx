@@ -5,18 +5,9 @@ import { MemoryKeyValueStore } from '../platform/storage';
 import { noCredentialStore, type CredentialStore } from '../platform/credentials';
 import { SavedLogin, savedLoginKey } from './SavedLogin';
 import { SignInScreen, type SignInScreenProps } from './SignInScreen';
+import { deferred } from '../platform/deferred.testing';
 
 const domain = 'phone.test';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function keystore(): CredentialStore {
   const values = new Map<string, string>();

@@ -4,6 +4,7 @@ import { BoxDetailPage, type BoxDetailPageProps } from './BoxDetailPage';
 import { makeBox } from './boxFactory.testing';
 import type { BoxMapProps, OnsiteGateView, OnsiteVerdictView } from './boxScreenServices';
 import type { Box, BoxEvent, CleanRecord } from './types';
+import { deferred } from '../platform/deferred.testing';
 
 const now = new Date(2026, 2, 15, 12).getTime();
 
@@ -81,16 +82,6 @@ function renderPage(props: Partial<BoxDetailPageProps> = {}) {
     rerenderWith: (patch: Partial<BoxDetailPageProps>) =>
       view.rerender(<BoxDetailPage {...all} {...patch} />),
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const flush = () => act(async () => {});

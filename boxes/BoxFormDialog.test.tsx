@@ -6,16 +6,7 @@ import { lastContactKey } from './boxFormRules';
 import { makeBox } from './boxFactory.testing';
 import type { BoxFormServices, BoxMapProps, LatLng, LocatedPoint, PlaceHit } from './boxScreenServices';
 import type { BoxInput } from './types';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../platform/deferred.testing';
 
 const pickedPoint: LatLng = { lat: 39.91, lng: 116.42 };
 

@@ -1,6 +1,7 @@
 import type { Box } from '../boxes/types';
 import { makeBox as makeBoxWithId } from '../boxes/boxFactory.testing';
 import type { MapPoint } from '../location/coordinates';
+export { deferred } from '../platform/deferred.testing';
 
 const metresPerDegree = (6_371_000 * Math.PI) / 180;
 
@@ -26,12 +27,3 @@ export function pointNorthOf(box: Pick<Box, 'lat' | 'lng'>, metres: number, accu
 }
 
 /** A promise with its settle functions, for position requests a test answers by hand. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}

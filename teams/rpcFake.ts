@@ -1,5 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import type { RpcClient } from './backendCalls';
+export { deferred } from '../platform/deferred.testing';
 
 export type RpcAnswer = { data?: unknown; error?: { message: string; code?: string } | null };
 export type RpcHandler = (args: Record<string, unknown> | undefined) => RpcAnswer | Promise<RpcAnswer>;
@@ -29,14 +30,6 @@ export function fakeRpc(handlers: Record<string, RpcHandler> = {}): FakeRpc {
 }
 
 /** A promise with its resolve handle, for answers that arrive when the test says so. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 export function fakeSession(userId: string, email = `${userId}@phone.quillon.local`): Session {
   return { user: { id: userId, email } } as unknown as Session;
 }
