@@ -3,27 +3,17 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/storage';
-import type { CredentialStore } from '../platform/credentials';
 import {
   ForcedPasswordChangeScreen,
   type ForcedPasswordChangeScreenProps,
 } from './ForcedPasswordChangeScreen';
 import { SavedLogin, savedLoginKey } from './SavedLogin';
+import { memoryKeystore } from '../platform/credentials.testing';
 
 const domain = 'phone.test';
 
 function sessionWith(email: string | undefined, metadata: Record<string, unknown>): Session {
   return { user: { id: 'u1', email, user_metadata: metadata } } as unknown as Session;
-}
-
-function keystore(): CredentialStore {
-  const values = new Map<string, string>();
-  return {
-    available: true,
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => void values.set(key, value),
-    remove: async (key) => void values.delete(key),
-  };
 }
 
 function renderScreen(overrides: Partial<ForcedPasswordChangeScreenProps> = {}) {
@@ -133,7 +123,7 @@ describe('ForcedPasswordChangeScreen', () => {
 
   it('keeps a remembered login current and removes an unreadable one', async () => {
     const store = new MemoryKeyValueStore();
-    const savedLogin = new SavedLogin(keystore(), store);
+    const savedLogin = new SavedLogin(memoryKeystore(), store);
     await savedLogin.save('13800138000', '123456');
     const { user } = renderScreen({ savedLogin });
     await enter(user, 'abcdef', 'abcdef');

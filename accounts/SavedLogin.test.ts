@@ -2,19 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { noCredentialStore, type CredentialStore } from '../platform/credentials';
 import { MemoryKeyValueStore } from '../platform/storage';
 import { SavedLogin, savedLoginKey, savedPasswordKey } from './SavedLogin';
+import { memoryKeystore } from '../platform/credentials.testing';
 
-function keystore(): CredentialStore & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  return {
-    available: true,
-    values,
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => void values.set(key, value),
-    remove: async (key) => void values.delete(key),
-  };
-}
-
-function setup(credentials: CredentialStore = keystore()) {
+function setup(credentials: CredentialStore = memoryKeystore()) {
   const store = new MemoryKeyValueStore();
   return { store, credentials, saved: new SavedLogin(credentials, store) };
 }

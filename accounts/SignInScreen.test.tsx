@@ -2,26 +2,17 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/storage';
-import { noCredentialStore, type CredentialStore } from '../platform/credentials';
+import { noCredentialStore } from '../platform/credentials';
 import { SavedLogin, savedLoginKey } from './SavedLogin';
 import { SignInScreen, type SignInScreenProps } from './SignInScreen';
 import { deferred } from '../platform/deferred.testing';
+import { memoryKeystore } from '../platform/credentials.testing';
 
 const domain = 'phone.test';
 
-function keystore(): CredentialStore {
-  const values = new Map<string, string>();
-  return {
-    available: true,
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => void values.set(key, value),
-    remove: async (key) => void values.delete(key),
-  };
-}
-
 function renderScreen(overrides: Partial<SignInScreenProps> = {}) {
   const store = new MemoryKeyValueStore();
-  const savedLogin = new SavedLogin(keystore(), store);
+  const savedLogin = new SavedLogin(memoryKeystore(), store);
   const props: SignInScreenProps = {
     search: '',
     actions: {
@@ -220,7 +211,7 @@ describe('SignInScreen sign-in', () => {
 
 describe('SignInScreen remembered login', () => {
   it('fills both fields from a remembered login and keeps it on the next sign-in', async () => {
-    const savedLogin = new SavedLogin(keystore(), new MemoryKeyValueStore());
+    const savedLogin = new SavedLogin(memoryKeystore(), new MemoryKeyValueStore());
     await savedLogin.save('13800138000', 'secret1');
     const { user } = renderScreen({ savedLogin });
     expect(await screen.findByDisplayValue('13800138000')).toBeTruthy();
@@ -233,7 +224,7 @@ describe('SignInScreen remembered login', () => {
   it('fills a login remembered in an older format', async () => {
     const store = new MemoryKeyValueStore();
     store.set(savedLoginKey, JSON.stringify({ phone: '13800138000', password: 'old-pw' }));
-    renderScreen({ savedLogin: new SavedLogin(keystore(), store) });
+    renderScreen({ savedLogin: new SavedLogin(memoryKeystore(), store) });
     expect(await screen.findByDisplayValue('13800138000')).toBeTruthy();
     expect(screen.getByDisplayValue('old-pw')).toBeTruthy();
     expect(store.get(savedLoginKey)).not.toContain('old-pw');
@@ -250,7 +241,7 @@ describe('SignInScreen remembered login', () => {
 
   it('removes the remembered login when signing in with the flag off', async () => {
     const store = new MemoryKeyValueStore();
-    const savedLogin = new SavedLogin(keystore(), store);
+    const savedLogin = new SavedLogin(memoryKeystore(), store);
     await savedLogin.save('13800138000', 'pw');
     const { user } = renderScreen({ savedLogin });
     await screen.findByDisplayValue('13800138000');
@@ -273,7 +264,7 @@ describe('SignInScreen remembered login', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const store = new MemoryKeyValueStore();
     store.set(savedLoginKey, '{"account":');
-    renderScreen({ savedLogin: new SavedLogin(keystore(), store) });
+    renderScreen({ savedLogin: new SavedLogin(memoryKeystore(), store) });
     await waitFor(() => expect(store.get(savedLoginKey)).toBeNull());
     expect(accountInput().value).toBe('');
   });
