@@ -213,7 +213,7 @@ describe('routedFetch failover', () => {
       preferred: 'direct',
     },
     {
-      description: 'a refused write moves on without time-outs',
+      description: 'a refused write moves on at once',
       behaviours: { [proxy1]: 'refuse', [direct]: 'refuse' } as Behaviours,
       stored: undefined,
       request: { method: 'POST', path: '/rest/v1/rpc/record_box_clean' },
@@ -256,16 +256,44 @@ describe('routedFetch failover', () => {
     expect(second!.at - before).toBe(10_000);
   });
 
-  it('never times out a write whose route hangs', async () => {
+  it('gives a write whose route hangs 30 s before it sends it over the next route', async () => {
     const { router, calls } = setup({ [proxy1]: 'hang' });
     let settled = false;
-    void router
+    const outcome = router
       .routedFetch(direct + '/rest/v1/rpc/create_box', { method: 'POST', body: '{}' })
       .finally(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(600_000);
+    await vi.advanceTimersByTimeAsync(29_999);
     expect(settled).toBe(false);
     expect(calls).toHaveLength(1);
     expect(router.recentAttempts()).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await outcome).status).toBe(200);
+    expect(calls.map((c) => c.url)).toEqual([proxy1, direct].map((b) => b + '/rest/v1/rpc/create_box'));
+    expect(router.recentAttempts().map((a) => `${a.route}:${a.result}:${a.ms}`)).toEqual([
+      'proxy1:timeout:30000',
+      'direct:ok:0',
+    ]);
+  });
+
+  it('fails a write after 3 × 30 s when every route hangs, with the last time-out', async () => {
+    const { router, store } = setup({ [proxy1]: 'hang', [direct]: 'hang', [proxy2]: 'hang' }, 'direct');
+    const started = Date.now();
+    const outcome = settle(
+      router.routedFetch(direct + '/rest/v1/boxes?id=eq.1', { method: 'PATCH', body: '{}' }),
+      0,
+    );
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(router.recentAttempts()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    const { error } = await outcome;
+    expect(error).toMatchObject({ name: 'TimeoutError', message: 'Request timed out after 30000 ms' });
+    expect(router.recentAttempts().map((a) => `${a.route}:${a.result}:${a.at - started}`)).toEqual([
+      'direct:timeout:0',
+      'proxy1:timeout:30000',
+      'proxy2:timeout:60000',
+    ]);
+    expect(store.get(preferredRouteKey)).toBe('direct');
   });
 
   it('fails with the last failure when every route is down, one log entry per route', async () => {

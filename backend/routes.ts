@@ -40,6 +40,11 @@ export interface RouterOptions {
 export const preferredRouteKey = 'qn-supabase-route';
 export const attemptTimeoutMs = 10_000;
 export const firstAttemptTimeoutMs = 5_000;
+/**
+ * Writes get a long limit only: the backend's inserting procedures are repeat-safe, so a write that
+ * did land before its attempt timed out is not applied twice when the next route sends it again.
+ */
+export const writeAttemptTimeoutMs = 30_000;
 export const expiredTokenRetryDelayMs = 1_500;
 const attemptLogLimit = 12;
 
@@ -241,8 +246,7 @@ export class ServiceRouter {
     this.counter += 1;
     const requestId = `${this.now().toString(36)}-${this.counter.toString(36)}`;
     const path = this.logPath(relative);
-    // A write that timed out may still have been applied, so only safe requests are bounded.
-    const timed =
+    const safe =
       method === 'GET' || method === 'HEAD' || method === 'OPTIONS' || relative.startsWith('/auth/v1/');
     const routes = this.orderedRoutes();
     const hasPreference = this.storedLabel() !== null;
@@ -255,16 +259,17 @@ export class ServiceRouter {
       const followCaller = () => controller.abort(abortError(callerSignal!));
       callerSignal?.addEventListener('abort', followCaller, { once: true });
       let timedOut = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      if (timed) {
-        const limit = !hasPreference && index === 0 ? firstAttemptTimeoutMs : attemptTimeoutMs;
-        timer = setTimeout(() => {
-          timedOut = true;
-          const timeout = new Error(`Request timed out after ${limit} ms`);
-          timeout.name = 'TimeoutError';
-          controller.abort(timeout);
-        }, limit);
-      }
+      const limit = !safe
+        ? writeAttemptTimeoutMs
+        : !hasPreference && index === 0
+          ? firstAttemptTimeoutMs
+          : attemptTimeoutMs;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        const timeout = new Error(`Request timed out after ${limit} ms`);
+        timeout.name = 'TimeoutError';
+        controller.abort(timeout);
+      }, limit);
       const at = this.now();
       try {
         let response = await this.fetchPlain(route.base + relative, { ...init, signal: controller.signal });
@@ -273,7 +278,7 @@ export class ServiceRouter {
           await response.body?.cancel().catch(() => undefined);
           throw new Error(`HTTP ${response.status} from the route, not from the backend`);
         }
-        if (timed) response = await buffered(response, method);
+        if (safe) response = await buffered(response, method);
         this.log({
           requestId,
           method,
@@ -300,7 +305,7 @@ export class ServiceRouter {
           error: messageOf(failure).slice(0, 80),
         });
       } finally {
-        if (timer !== undefined) clearTimeout(timer);
+        clearTimeout(timer);
         callerSignal?.removeEventListener('abort', followCaller);
       }
     }
