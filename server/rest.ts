@@ -399,8 +399,8 @@ function singleResult(body: string, rows: number): string {
       `The result contains ${rows} rows`,
     );
   }
-  const parsed = JSON.parse(body) as unknown[];
-  return JSON.stringify(parsed[0]);
+  // json_agg writes one element as "[" + the element + "]": the element is the answer as it stands.
+  return body.trim().slice(1, -1);
 }
 
 function aggregate(strip: boolean, alias = '_r'): string {
