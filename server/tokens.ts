@@ -3,6 +3,9 @@ import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 export type Clock = () => number;
 
 const issuedAtToleranceSeconds = 60;
+/** How long a verified token is answered from memory, and how many are kept. */
+export const verifiedTokenSeconds = 30;
+const verifiedTokenLimit = 10_000;
 
 export class TokenError extends Error {
   constructor(
@@ -16,6 +19,9 @@ export class TokenError extends Error {
 /** HS256 tokens: access tokens of the auth service and the tokens of signed file links. */
 export class Tokens {
   private readonly key: Uint8Array;
+  // Keyed by the whole token, never by its signature alone: the signature vouches for exactly
+  // this header and payload, so any other text is verified afresh.
+  private readonly verified = new Map<string, { payload: JWTPayload; until: number }>();
 
   constructor(
     secret: string,
@@ -40,7 +46,34 @@ export class Tokens {
     return { token, expiresAt };
   }
 
+  /**
+   * The token's payload once its signature and times check out. A token verified in the last
+   * `verifiedTokenSeconds` is answered from memory (its times checked again against the clock),
+   * since checking the signature is the largest cost of a small request.
+   */
   async verify(token: string): Promise<JWTPayload> {
+    const now = this.clock();
+    const known = this.verified.get(token);
+    if (known) {
+      if (now < known.until && this.timesHold(known.payload, now)) return known.payload;
+      this.verified.delete(token);
+    }
+    const payload = Object.freeze(await this.verifyAfresh(token));
+    const exp = (payload.exp as number) * 1000;
+    if (this.verified.size >= verifiedTokenLimit) this.verified.clear();
+    this.verified.set(token, { payload, until: Math.min(now + verifiedTokenSeconds * 1000, exp) });
+    return payload;
+  }
+
+  /** What jwtVerify and verifyAfresh check of the times, for a payload they accepted before. */
+  private timesHold(payload: JWTPayload, nowMs: number): boolean {
+    const now = Math.floor(nowMs / 1000);
+    if (!((payload.exp as number) > now)) return false;
+    if (payload.nbf !== undefined && !((payload.nbf as number) <= now)) return false;
+    return (payload.iat as number) <= now + issuedAtToleranceSeconds;
+  }
+
+  private async verifyAfresh(token: string): Promise<JWTPayload> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
