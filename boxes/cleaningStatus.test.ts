@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   ageBandFilters,
+  bandColors,
+  bandTextColors,
   boxDisplayName,
   boxStatus,
   cleanAge,
@@ -14,6 +16,7 @@ import {
   needsClean,
   sortByUrgency,
   statusColor,
+  type AgeBand,
 } from './cleaningStatus';
 import type { Box } from './types';
 import { makeBox } from './boxFactory.testing';
@@ -269,6 +272,27 @@ describe('statusColor', () => {
     },
   ])('$description → $color', ({ fields, color }) => {
     expect(statusColor(box(fields), local('2024-03-10 12:00'))).toBe(color);
+  });
+});
+
+describe('band text colours', () => {
+  const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  const luminance = (hex: string) => {
+    const [r, g, b] = channels(hex).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const hue = (hex: string) => {
+    const [r, g, b] = channels(hex) as [number, number, number];
+    const max = Math.max(r, g, b);
+    const span = max - Math.min(r, g, b);
+    const h = max === r ? ((g - b) / span) % 6 : max === g ? (b - r) / span + 2 : (r - g) / span + 4;
+    return (h * 60 + 360) % 360;
+  };
+
+  it.each(Object.keys(bandColors) as AgeBand[])('%s text reads at 4.5:1 on white in the band hue', (band) => {
+    const text = bandTextColors[band];
+    expect(1.05 / (luminance(text) + 0.05)).toBeGreaterThanOrEqual(4.5);
+    expect(Math.abs(hue(text) - hue(bandColors[band]))).toBeLessThan(10);
   });
 });
 

@@ -87,6 +87,17 @@ export const bandColors: Readonly<Record<AgeBand, string>> = {
   black: '#111827',
 };
 
+/**
+ * The band colours darkened in the same hue for text on white (at least 4.5:1); the band colours
+ * themselves stay for pins and dots, where 3:1 is enough.
+ */
+export const bandTextColors: Readonly<Record<AgeBand, string>> = {
+  green: '#15803d',
+  red: '#dc2626',
+  yellow: '#a16207',
+  black: '#111827',
+};
+
 export const ageBandFilters: readonly AgeBandFilter[] = [
   { band: 'all', label: '全部', dot: '' },
   { band: 'green', label: '0–7天', dot: '#16a34a' },

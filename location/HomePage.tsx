@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState, type MouseEvent }
 import { ChevronDown, ChevronRight, ClipboardCheck, List, Navigation, Search, X } from 'lucide-react';
 import {
   ageBandFilters,
+  bandTextColors,
   boxDisplayName,
   cleanAge,
   cleanSummary,
@@ -345,7 +346,7 @@ export function HomePage({
         <section className="qn-home-card" aria-label="所选回收箱">
           <div className="qn-home-card-head">
             <div className="qn-home-card-title">
-              <span className="qn-home-card-band" style={{ color: age.color }}>
+              <span className="qn-home-card-band" style={{ color: bandTextColors[age.band] }}>
                 {age.label}
               </span>
               <h2>{boxDisplayName(selected)}</h2>

@@ -153,7 +153,7 @@ export function AboutPage({
             </p>
           </>
         ) : (
-          <p style={{ margin: '12px 0 0', fontSize: 12, color: '#94a3b8' }}>网页版会自动获取最新内容。</p>
+          <p style={{ margin: '12px 0 0', fontSize: 12, color: '#64748b' }}>网页版会自动获取最新内容。</p>
         )}
       </section>
     </div>
