@@ -60,13 +60,13 @@ export const corsAllowedHeaders = [
 const apiRoles = new Set(['anon', 'authenticated', 'service_role']);
 
 // Answers built outside the context keep the CORS headers the middleware put on it.
-function corsHeadersOf(c: Context): Record<string, string> {
-  const out: Record<string, string> = {};
-  c.res.headers.forEach((value, name) => {
-    if (name.startsWith('access-control-')) out[name] = value;
-  });
-  return out;
-}
+const corsExposedHeaders = ['content-range', 'content-type', 'x-supabase-api-version', 'content-disposition'];
+
+/** What the CORS middleware adds to an answer that is not a preflight, for any origin. */
+const restCorsHeaders: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': corsExposedHeaders.join(','),
+};
 
 function restError(c: Context, error: ApiError) {
   for (const [name, value] of Object.entries(error.headers)) c.header(name, value);
@@ -141,16 +141,23 @@ export function createBackend(opts: BackendOptions): Backend {
   }
 
   const app = new Hono();
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowHeaders: corsAllowedHeaders,
-      exposeHeaders: ['content-range', 'content-type', 'x-supabase-api-version', 'content-disposition'],
-      maxAge: 86400,
-    }),
-  );
+  const corsMiddleware = cors({
+    origin: '*',
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowHeaders: corsAllowedHeaders,
+    exposeHeaders: corsExposedHeaders,
+    maxAge: 86400,
+  });
+  app.use('*', (c, next) => {
+    // The same headers the CORS middleware sets on every answer but a preflight, kept off c.res
+    // for the REST API: once c.res exists, Hono rebuilds the handler's answer as a full web
+    // Response with a body stream, which costs a small request more than its SQL.
+    if (c.req.method !== 'OPTIONS' && c.req.path.startsWith('/rest/v1/')) {
+      for (const [name, value] of Object.entries(restCorsHeaders)) c.header(name, value);
+      return next();
+    }
+    return corsMiddleware(c, next);
+  });
 
   app.onError((error, c) => restError(c, toApiError(error, false)));
   app.notFound((c) =>
@@ -292,7 +299,7 @@ export function createBackend(opts: BackendOptions): Backend {
       );
       return new Response(response.body, {
         status: response.status,
-        headers: { ...corsHeadersOf(c), ...response.headers },
+        headers: { ...restCorsHeaders, ...response.headers },
       });
     } catch (error) {
       return restError(c, toApiError(error, signedIn));
