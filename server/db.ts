@@ -163,10 +163,26 @@ function shape<T>(result: pg.QueryResult): QueryResult<T> {
   };
 }
 
+type Corkable = { connection?: { stream?: { cork?: () => void; uncork?: () => void } } };
+
+/**
+ * pg writes a statement with parameters as five protocol messages, each its own socket write;
+ * corked while it queues them, they leave in one.
+ */
+function corked<T>(client: pg.PoolClient, send: () => Promise<T>): Promise<T> {
+  const stream = (client as unknown as Corkable).connection?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
+}
+
 function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Database {
   const txOf = (client: pg.PoolClient): Tx & { exec(sql: string): Promise<void> } => ({
     async query<T>(sql: string, params?: unknown[]) {
-      return shape<T>(await client.query(sql, params ?? []));
+      return shape<T>(await corked(client, () => client.query(sql, params ?? [])));
     },
     async exec(sql: string) {
       await client.query(sql);
