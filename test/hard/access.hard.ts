@@ -96,30 +96,30 @@ function operations(w: HttpWorld): Op[] {
   };
   const readable = new Set(['profiles', 'company_members', 'boxes', 'clean_records', 'box_events']);
   const ops: Op[] = [];
-  for (const [table, spec] of Object.entries(rows)) {
+  for (const [table, sample] of Object.entries(rows)) {
     ops.push({
       name: `${table} read`,
       kind: 'read',
       table,
-      filter: spec.filter,
+      filter: sample.filter,
       allowed: readable.has(table) ? membersOfA : [],
     });
   }
-  for (const [table, spec] of Object.entries(rows))
-    ops.push({ name: `${table} insert`, kind: 'insert', table, values: spec.insert, allowed: [] });
-  for (const [table, spec] of Object.entries(rows)) {
+  for (const [table, sample] of Object.entries(rows))
+    ops.push({ name: `${table} insert`, kind: 'insert', table, values: sample.insert, allowed: [] });
+  for (const [table, sample] of Object.entries(rows)) {
     const allowed = table === 'boxes' ? membersOfA : table === 'profiles' ? ownerOfA : [];
     ops.push({
       name: `${table} update`,
       kind: 'update',
       table,
-      filter: spec.filter,
-      values: spec.update,
+      filter: sample.filter,
+      values: sample.update,
       allowed,
     });
   }
-  for (const [table, spec] of Object.entries(rows)) {
-    const filter: [string, string] = table === 'boxes' ? ['id', w.boxA2Inactive] : spec.filter;
+  for (const [table, sample] of Object.entries(rows)) {
+    const filter: [string, string] = table === 'boxes' ? ['id', w.boxA2Inactive] : sample.filter;
     ops.push({
       name: `${table} delete`,
       kind: 'delete',
