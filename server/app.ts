@@ -297,7 +297,7 @@ export function createBackend(opts: BackendOptions): Backend {
           body,
         },
       );
-      return new Response(response.body, {
+      return new Response(response.body as BodyInit | null, {
         status: response.status,
         headers: { ...restCorsHeaders, ...response.headers },
       });

@@ -14,6 +14,11 @@ export interface QueryResult<T> {
 
 export interface Tx {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /**
+   * The first row of a statement without parameters, each column as its UTF-8 bytes (null for
+   * NULL), never decoded into a string; null when the statement returned no row. PostgreSQL only.
+   */
+  firstRowBytes?(sql: string): Promise<(Buffer | null)[] | null>;
 }
 
 export interface Claims {
@@ -179,10 +184,81 @@ function corked<T>(client: pg.PoolClient, send: () => Promise<T>): Promise<T> {
   }
 }
 
+interface CopyConnection {
+  query(text: string): void;
+}
+
+/**
+ * A COPY … TO STDOUT (format binary) on pg's connection whose data is kept as bytes: pg decodes
+ * every column of an ordinary row into a string, which a large JSON answer only encodes again.
+ */
+class CopyOut {
+  private readonly chunks: Buffer[] = [];
+  private failed = false;
+  constructor(
+    private readonly text: string,
+    private readonly done: (error: Error | null, data?: Buffer) => void,
+  ) {}
+  submit(connection: CopyConnection): void {
+    connection.query(this.text);
+  }
+  handleCopyData(msg: { chunk: Buffer }): void {
+    // The chunk is a view of the parser's buffer, which is reused for the next socket read.
+    this.chunks.push(Buffer.from(msg.chunk));
+  }
+  handleError(error: Error): void {
+    this.failed = true;
+    this.done(error);
+  }
+  handleReadyForQuery(): void {
+    if (!this.failed) this.done(null, Buffer.concat(this.chunks));
+  }
+  handleRowDescription(): void {}
+  handleDataRow(): void {}
+  handleCommandComplete(): void {}
+  handleEmptyQuery(): void {}
+  handlePortalSuspended(): void {}
+  handleCopyInResponse(): void {}
+}
+
+const copySignature = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1');
+
+/** The columns of the first tuple of a binary COPY stream, or null when it holds no tuple. */
+export function firstCopyTuple(data: Buffer): (Buffer | null)[] | null {
+  if (data.length < 19 || !data.subarray(0, 11).equals(copySignature))
+    throw new Error('not a binary COPY stream');
+  let at = 19 + data.readInt32BE(15);
+  const fields = data.readInt16BE(at);
+  at += 2;
+  if (fields < 0) return null;
+  const columns: (Buffer | null)[] = [];
+  for (let i = 0; i < fields; i++) {
+    const length = data.readInt32BE(at);
+    at += 4;
+    if (length < 0) {
+      columns.push(null);
+      continue;
+    }
+    if (at + length > data.length) throw new Error('binary COPY stream cut short');
+    columns.push(data.subarray(at, at + length));
+    at += length;
+  }
+  return columns;
+}
+
 function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Database {
   const txOf = (client: pg.PoolClient): Tx & { exec(sql: string): Promise<void> } => ({
     async query<T>(sql: string, params?: unknown[]) {
       return shape<T>(await corked(client, () => client.query(sql, params ?? [])));
+    },
+    firstRowBytes(sql: string) {
+      return new Promise<Buffer>((resolve, reject) => {
+        void client.query(
+          new CopyOut(`copy (${sql}) to stdout (format binary)`, (error, data) =>
+            error ? reject(error) : resolve(data as Buffer),
+          ) as unknown as pg.QueryConfig,
+        );
+      }).then(firstCopyTuple);
     },
     async exec(sql: string) {
       await client.query(sql);

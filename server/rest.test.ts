@@ -101,6 +101,16 @@ describe('reads', () => {
     { description: 'or', build: (q: Q) => q.or('born.is.null,name.eq.巴金'), names: ['冰心', '巴金'] },
     { description: 'contains', build: (q: Q) => q.contains('tags', ['京味']), names: ['老舍'] },
     { description: 'ilike', build: (q: Q) => q.ilike('name', '%金%'), names: ['巴金'] },
+    {
+      description: 'a quote that would close the value',
+      build: (q: Q) => q.eq('name', "老舍' or 'a' = 'a"),
+      names: [],
+    },
+    {
+      description: 'quotes and backslashes kept as written',
+      build: (q: Q) => q.in('name', ['巴金', "x\\'y", '\\']).neq('name', "\\' or true --"),
+      names: ['巴金'],
+    },
   ])('filters rows with $description', async ({ build, names }) => {
     const { data, error } = await build(alice.from('authors').select('name')).order('name');
     expect(error).toBeNull();

@@ -36,7 +36,8 @@ export interface RestRequest {
 export interface RestResponse {
   status: number;
   headers: Record<string, string>;
-  body: string | null;
+  /** Bytes when the JSON came from the database as bytes and is passed on as it stands. */
+  body: string | Uint8Array | null;
 }
 
 export interface RestContext {
@@ -72,6 +73,23 @@ class Params {
     this.values.push(value);
     return `$${this.values.length}`;
   }
+}
+
+/** Values written into the statement as literals, for statements that cannot take parameters. */
+class LiteralParams extends Params {
+  override add(value: unknown): string {
+    if (Array.isArray(value)) return `array[${value.map((v) => literal(v)).join(', ')}]::text[]`;
+    return literal(value);
+  }
+}
+
+function literal(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  const text = String(value);
+  if (text.includes('\0')) throw new ApiError(400, '22021', 'invalid byte sequence: 0x00');
+  const quoted = `'${text.replace(/'/g, "''")}'`;
+  // An E'' string reads its backslashes the same whatever standard_conforming_strings says.
+  return text.includes('\\') ? `E${quoted.replace(/\\/g, '\\\\')}` : quoted;
 }
 
 class Aliases {
@@ -437,7 +455,10 @@ async function read(
   const shape = readShape(req);
   const prefs = parsePrefer(req.headers.get('prefer'));
   const strip = nullsStripped(req.headers);
-  const params = new Params();
+  const singular = singularRequested(req.headers);
+  // A list's JSON is passed on as the bytes the database wrote, never decoded into a string.
+  const asBytes = !singular && tx.firstRowBytes !== undefined;
+  const params = asBytes ? new LiteralParams() : new Params();
   const aliases = new Aliases();
   const alias = aliases.next();
   const built = buildSelect(catalog, source, alias, shape.select, aliases, strip);
@@ -462,10 +483,20 @@ async function read(
       `select ${built.list} from ${from}${where}${orderSql(source, alias, shape.order)}` +
       ` limit ${limit} offset ${shape.offset}`;
   }
-  const sql = `select ${aggregate(strip)} as body, count(*)::int as n from (${page}) _r`;
-  const { rows } = await tx.query<{ body: string; n: number }>(sql, params.values);
-  const body = rows[0]?.body ?? '[]';
-  const n = Number(rows[0]?.n ?? 0);
+  let body: string | Uint8Array;
+  let n: number;
+  if (asBytes && tx.firstRowBytes) {
+    const columns = await tx.firstRowBytes(
+      `select ${aggregate(strip)} as body, count(*)::text as n from (${page}) _r`,
+    );
+    body = columns?.[0] ?? '[]';
+    n = Number(columns?.[1]?.toString('latin1') ?? 0);
+  } else {
+    const sql = `select ${aggregate(strip)} as body, count(*)::int as n from (${page}) _r`;
+    const { rows } = await tx.query<{ body: string; n: number }>(sql, params.values);
+    body = rows[0]?.body ?? '[]';
+    n = Number(rows[0]?.n ?? 0);
+  }
   let total: number | null = null;
   if (prefs.count) {
     const countParams = new Params();
@@ -485,11 +516,11 @@ async function read(
     }
   }
   const headers: Record<string, string> = { 'content-range': contentRange(shape.offset, n, total) };
-  if (singularRequested(req.headers)) {
+  if (singular) {
     return {
       status: 200,
       headers: { ...headers, 'content-type': `${objectMediaType}; charset=utf-8` },
-      body: singleResult(body, n),
+      body: singleResult(body as string, n),
     };
   }
   return { status: 200, headers: { ...headers, 'content-type': jsonType }, body };
