@@ -75,21 +75,26 @@ class Params {
   }
 }
 
-/** Values written into the statement as literals, for statements that cannot take parameters. */
-class LiteralParams extends Params {
+/**
+ * Values for a statement that cannot take parameters (COPY): each value is set beforehand as a
+ * transaction-local setting through a bound parameter, and the statement reads it back, so no
+ * value is ever written into the SQL text.
+ */
+class SettingParams extends Params {
   override add(value: unknown): string {
-    if (Array.isArray(value)) return `array[${value.map((v) => literal(v)).join(', ')}]::text[]`;
-    return literal(value);
+    if (value === null || value === undefined) return 'null';
+    const text = Array.isArray(value)
+      ? JSON.stringify(value.map((v) => (v === null || v === undefined ? null : String(v))))
+      : String(value);
+    this.values.push(text);
+    const read = `current_setting('quillon.p${this.values.length}')`;
+    return Array.isArray(value) ? `array(select jsonb_array_elements_text(${read}::jsonb))` : read;
   }
-}
 
-function literal(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  const text = String(value);
-  if (text.includes('\0')) throw new ApiError(400, '22021', 'invalid byte sequence: 0x00');
-  const quoted = `'${text.replace(/'/g, "''")}'`;
-  // An E'' string reads its backslashes the same whatever standard_conforming_strings says.
-  return text.includes('\\') ? `E${quoted.replace(/\\/g, '\\\\')}` : quoted;
+  /** The statement that sets every value, with the values as its bound parameters. */
+  setStatement(): string {
+    return `select ${this.values.map((_, i) => `set_config('quillon.p${i + 1}', $${i + 1}, true)`).join(', ')}`;
+  }
 }
 
 class Aliases {
@@ -458,7 +463,7 @@ async function read(
   const singular = singularRequested(req.headers);
   // A list's JSON is passed on as the bytes the database wrote, never decoded into a string.
   const asBytes = !singular && tx.firstRowBytes !== undefined;
-  const params = asBytes ? new LiteralParams() : new Params();
+  const params = asBytes ? new SettingParams() : new Params();
   const aliases = new Aliases();
   const alias = aliases.next();
   const built = buildSelect(catalog, source, alias, shape.select, aliases, strip);
@@ -485,7 +490,8 @@ async function read(
   }
   let body: string | Uint8Array;
   let n: number;
-  if (asBytes && tx.firstRowBytes) {
+  if (params instanceof SettingParams && tx.firstRowBytes) {
+    if (params.values.length > 0) await tx.query(params.setStatement(), params.values);
     const columns = await tx.firstRowBytes(
       `select ${aggregate(strip)} as body, count(*)::text as n from (${page}) _r`,
     );
