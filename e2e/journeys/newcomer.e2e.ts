@@ -24,6 +24,8 @@ async function npmStart(dataDir: string): Promise<{ child: ChildProcess; origin:
     detached: true,
     env: {
       ...process.env,
+      // A newcomer's first start: the embedded database in a fresh data folder, never a shared server.
+      DATABASE_URL: '',
       QUILLON_DATA_DIR: dataDir,
       QUILLON_DIST_DIR: join(dataDir, 'dist'),
       QUILLON_BACKEND_PORT: '0',
