@@ -7,6 +7,7 @@ import { boxColumns } from '../boxes/mapRows';
 import type { Box } from '../boxes/types';
 import { MemoryKeyValueStore } from '../platform/storage';
 import { startTestBackend } from '../server/testing';
+import { seedCompany } from './lib/seed';
 
 const boxCount = Number(process.env.BOXES ?? 10_000);
 const recordCount = Number(process.env.RECORDS ?? 200_000);
@@ -61,48 +62,7 @@ try {
   const companyId = made.data as string;
 
   const seedStarted = performance.now();
-  await backend.db.transaction(async (tx) => {
-    // Event triggers stay out of the seed so that the table sizes are exactly the ones asked for.
-    await tx.query(`set local session_replication_role = replica`);
-    await tx.query(
-      `insert into public.boxes (company_id, name, display_name, location, location_note, lat, lng, fill_level,
-         fill_level_verified, last_clean, created_at, next_clean, is_active)
-       select $1, 'B-' || g, case when g % 4 = 0 then '点位 ' || g end, '北京市东城区测试路 ' || g || ' 号',
-         case when g % 3 = 0 then '门口左侧' end, 39.9 + (g % 100) * 0.001, 116.4 + (g / 100) * 0.001,
-         g % 101, g % 10 <> 0, current_date - (g % 45), now() - (g || ' minutes')::interval,
-         case when g % 7 = 0 then current_date + (g % 9) - 4 end, g % 25 <> 0
-       from generate_series(1, $2::int) g`,
-      [companyId, boxCount],
-    );
-    await tx.query(
-      `with b as (
-         select id, (row_number() over (order by id) - 1)::int as n from public.boxes where company_id = $1
-       )
-       insert into public.clean_records (box_id, company_id, cleaned_at, fill_before, weight_kg, note, photo_url)
-       select b.id, $1, now() - (g || ' minutes')::interval, g % 101,
-         case when g % 3 = 0 then (g % 80) + 0.5 end,
-         case when g % 5 = 0 then '备注 ' || g end,
-         case when g % 100 = 0 then $1::text || '/' || b.id::text || '/p' || g || '.jpg' end
-       from generate_series(0, $2::int - 1) g join b on b.n = g % $3::int`,
-      [companyId, recordCount, boxCount],
-    );
-    await tx.query(
-      `with b as (
-         select id, name, (row_number() over (order by id) - 1)::int as n from public.boxes where company_id = $1
-       )
-       insert into public.box_events (company_id, box_id, box_name, actor_name, event_type, details, occurred_at)
-       select $1, b.id, b.name, '压测', (array['created','edited','fill_updated','cleaned','deactivated','reactivated','deleted'])[g % 7 + 1],
-         case g % 7 when 2 then jsonb_build_object('before', g % 50, 'after', g % 50 + 30)
-                    when 3 then jsonb_build_object('weightKg', case when g % 2 = 0 then g % 40 end)
-                    else '{}'::jsonb end,
-         now() - (g || ' seconds')::interval
-       from generate_series(0, $2::int - 1) g join b on b.n = g % $3::int`,
-      [companyId, eventCount, boxCount],
-    );
-  });
-  await backend.db.query('analyze public.boxes; ');
-  await backend.db.query('analyze public.clean_records');
-  await backend.db.query('analyze public.box_events');
+  await seedCompany(backend.db, companyId, { boxes: boxCount, records: recordCount, events: eventCount });
   console.log(
     `seeded ${boxCount} boxes, ${recordCount} records, ${eventCount} events set-based in ${Math.round(performance.now() - seedStarted)} ms (${backend.db.engine})`,
   );
