@@ -1,5 +1,5 @@
 // One full-load figure at the full size on one engine, for profiling the load path on its own.
-// Run: ENGINE=postgres DATABASE_URL=postgres://… RUNS=2 npx tsx bench/load-one.ts   (ENGINE=pglite by default)
+// Run: ENGINE=postgres DATABASE_URL=postgres://… RUNS=2 node --experimental-websocket --import tsx bench/load-one.ts   (ENGINE=pglite by default)
 import { measureLoad } from './suite/load';
 import { fullSize } from './lib/seed';
 

@@ -1,14 +1,15 @@
 // Full load of one company into the box data store through supabase-js and the local backend,
-// beside the same rows read by raw SQL and encoded as JSON, at each data size.
+// beside the same rows read by raw SQL and encoded as JSON, at each data size. The backend runs in
+// a process of its own, as a phone's server does.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { LocalCache } from '../../accounts/LocalCache';
 import { BoxDataStore } from '../../boxes/BoxDataStore';
-import { boxColumns } from '../../boxes/mapRows';
 import type { Box } from '../../boxes/types';
 import { MemoryKeyValueStore } from '../../platform/storage';
-import { openDatabase } from '../../server/db';
-import { startTestBackend } from '../../server/testing';
+import { apiClient } from '../../server/seed';
 import { median, type BenchRow } from '../lib/report';
-import { seedCompany, sizeLabel, type DataSize } from '../lib/seed';
+import { sizeLabel, type DataSize } from '../lib/seed';
 
 export interface LoadOptions {
   engine: 'pglite' | 'postgres';
@@ -19,34 +20,47 @@ export interface LoadOptions {
   full: boolean;
 }
 
+interface Served {
+  supabaseUrl: string;
+  publishableKey: string;
+  account: { email: string; password: string };
+  companyId: string;
+}
+
 export async function measureLoad(opts: LoadOptions): Promise<BenchRow> {
-  const db =
-    opts.engine === 'postgres'
-      ? await openDatabase({ databaseUrl: opts.databaseUrl, fresh: true })
-      : await openDatabase({ dataDir: 'memory' });
-  const backend = await startTestBackend({ db });
+  const child = spawn(
+    process.execPath,
+    ['--experimental-websocket', '--import', 'tsx', 'bench/lib/loadServer.ts'],
+    {
+      env: {
+        ...process.env,
+        ENGINE: opts.engine,
+        BOXES: String(opts.size.boxes),
+        RECORDS: String(opts.size.records),
+        EVENTS: String(opts.size.events),
+      },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const ended = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`load server ended early (${code})`))),
+  );
+  ended.catch(() => undefined);
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const nextLine = async () => {
+    const line = await Promise.race([lines.next(), ended]);
+    if (line.done) throw new Error('load server closed its output');
+    return JSON.parse(line.value) as unknown;
+  };
   try {
-    const client = backend.createClient();
-    const account = { email: 'bench-owner@bench.quillon.test', password: 'bench-owner-pw-1' };
-    const signedUp = await client.auth.signUp({ ...account, options: { data: { phone: '' } } });
-    if (signedUp.error) throw signedUp.error;
-    const made = await client.rpc('create_company', { p_company_name: '压测公司', p_name: '压测' });
-    if (made.error) throw made.error;
-    const companyId = made.data as string;
-    await seedCompany(db, companyId, opts.size);
+    const served = (await nextLine()) as Served;
+    const client = apiClient({ ...served, fetch });
+    const signedIn = await client.auth.signInWithPassword(served.account);
+    if (signedIn.error) throw signedIn.error;
 
     const raw = async () => {
-      const tables = [
-        `select ${boxColumns} from public.boxes where company_id = $1 order by created_at, id`,
-        `select * from public.clean_records where company_id = $1 order by cleaned_at desc, id`,
-        `select * from public.box_events where company_id = $1 order by occurred_at desc, id`,
-      ];
-      let bytes = 0;
-      for (const sql of tables) {
-        const { rows } = await db.query(sql, [companyId]);
-        bytes += JSON.stringify(rows).length;
-      }
-      return bytes;
+      child.stdin.write('raw\n');
+      return ((await nextLine()) as { ms: number }).ms;
     };
     const intoStore = async () => {
       const store = new BoxDataStore({
@@ -57,7 +71,9 @@ export async function measureLoad(opts: LoadOptions): Promise<BenchRow> {
         routeSignedUrl: (url) => url,
         log: (level, message, error) => console.error(level, message, error),
       });
-      await store.setCompanyId(companyId);
+      const began = performance.now();
+      await store.setCompanyId(served.companyId);
+      const elapsed = performance.now() - began;
       const state = store.getState();
       if (state.error) throw new Error(state.error);
       if (
@@ -69,11 +85,7 @@ export async function measureLoad(opts: LoadOptions): Promise<BenchRow> {
           `incomplete load: ${state.boxes.length}/${state.records.length}/${state.events.length}`,
         );
       }
-    };
-    const time = async (task: () => Promise<unknown>) => {
-      const began = performance.now();
-      await task();
-      return performance.now() - began;
+      return elapsed;
     };
 
     await raw();
@@ -81,8 +93,8 @@ export async function measureLoad(opts: LoadOptions): Promise<BenchRow> {
     const rawTimes: number[] = [];
     const storeTimes: number[] = [];
     for (let i = 0; i < opts.runs; i++) {
-      rawTimes.push(await time(raw));
-      storeTimes.push(await time(intoStore));
+      rawTimes.push(await raw());
+      storeTimes.push(await intoStore());
     }
     return {
       name: `full load ${sizeLabel(opts.size)} (${opts.engine === 'pglite' ? 'PGlite' : 'PostgreSQL'})`,
@@ -93,7 +105,10 @@ export async function measureLoad(opts: LoadOptions): Promise<BenchRow> {
       notes: opts.runs > 1 ? `median of ${opts.runs}` : undefined,
     };
   } finally {
-    await backend.stop();
-    await db.close();
+    child.stdin.end();
+    await new Promise((resolve) => {
+      if (child.exitCode !== null) resolve(null);
+      else child.once('exit', resolve);
+    });
   }
 }
