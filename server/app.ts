@@ -3,6 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { AuthService, authRoutes } from './auth';
 import { CatalogCache } from './catalog';
+import { PageBoundaries } from './pageBoundaries';
 import type { Claims, Database } from './db';
 import { ApiError, toApiError } from './errors';
 import { Faults } from './faults';
@@ -101,6 +102,7 @@ export function createBackend(opts: BackendOptions): Backend {
   const tokens = new Tokens(secrets.jwtSecret, 'quillon-local', clock);
   const outbox = new Outbox(clock, opts.printMails ?? true);
   const catalog = new CatalogCache(db, clock);
+  const pages = new PageBoundaries();
   const faults = opts.faults ?? new Faults();
   const maxBody = opts.maxBodyBytes ?? 1024 * 1024;
   const auth = new AuthService({
@@ -288,7 +290,7 @@ export function createBackend(opts: BackendOptions): Backend {
         }
       }
       const response = await handleRest(
-        { db, catalog, claims, maxRows: opts.maxRows ?? 1000 },
+        { db, catalog, claims, maxRows: opts.maxRows ?? 1000, pages },
         {
           method: c.req.method,
           path: url.pathname.slice('/rest/v1/'.length),

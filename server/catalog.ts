@@ -5,6 +5,8 @@ export interface Column {
   /** The type as the catalog spells it, safe to splice into a cast. */
   type: string;
   isArray: boolean;
+  /** Known never to be null (a table column declared not null). */
+  notNull?: boolean;
 }
 
 export interface ForeignKey {
@@ -54,7 +56,8 @@ with rels as (
 ),
 cols as (
   select a.attrelid, json_agg(json_build_object(
-    'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod), 'isArray', t.typcategory = 'A'
+    'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod), 'isArray', t.typcategory = 'A',
+    'notNull', a.attnotnull
   ) order by a.attnum) as columns
   from pg_attribute a join rels r on r.oid = a.attrelid join pg_type t on t.oid = a.atttypid
   where a.attnum > 0 and not a.attisdropped

@@ -19,6 +19,16 @@ export interface Tx {
    * NULL), never decoded into a string; null when the statement returned no row. PostgreSQL only.
    */
   firstRowBytes?(sql: string): Promise<(Buffer | null)[] | null>;
+  /**
+   * In a read-only transaction on a database whose every statement passes this handle: a number
+   * that stays the same for exactly as long as nothing that could write has run on it.
+   */
+  readonly writeEpoch?: number;
+}
+
+export interface ClaimsOptions {
+  /** The transaction may not write, as a hosted project runs a table read. */
+  readOnly?: boolean;
 }
 
 export interface Claims {
@@ -35,7 +45,7 @@ export interface Database extends Tx {
   /** One transaction as the connecting superuser. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** One transaction under an API role with the request's claims, as a hosted project runs a request. */
-  withClaims<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  withClaims<T>(claims: Claims, fn: (tx: Tx) => Promise<T>, options?: ClaimsOptions): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -107,20 +117,29 @@ async function createPGlite(dataDir: string | undefined, loadDataDir?: Blob | Fi
 
 function pgliteDatabase(lite: PGliteHandle): Database {
   const queue = new SerialQueue();
+  // Counts the tasks that could write; a read-only transaction sees the count as its epoch.
+  let writes = 0;
   // A query on the handle from inside one of its own transactions would wait for itself forever.
   const inside = new AsyncLocalStorage<true>();
-  const enqueue = <T>(task: () => Promise<T>): Promise<T> => {
+  const enqueue = <T>(task: () => Promise<T>, readOnly = false): Promise<T> => {
     if (inside.getStore()) {
       return Promise.reject(
         new Error('database used from inside its own transaction; use the transaction handle'),
       );
     }
-    return queue.run(() => inside.run(true, task));
+    return queue.run(() => {
+      if (!readOnly) writes++;
+      return inside.run(true, task);
+    });
   };
-  const txOf = (t: {
-    query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[]; affectedRows?: number }>;
-    exec: (sql: string) => Promise<unknown>;
-  }): Tx & { exec(sql: string): Promise<void> } => ({
+  const txOf = (
+    t: {
+      query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[]; affectedRows?: number }>;
+      exec: (sql: string) => Promise<unknown>;
+    },
+    writeEpoch?: number,
+  ): Tx & { exec(sql: string): Promise<void> } => ({
+    writeEpoch,
     async query<T>(sql: string, params?: unknown[]) {
       const result = await t.query(sql, params ?? []);
       return { rows: result.rows as T[], affectedRows: result.affectedRows ?? 0 };
@@ -142,14 +161,18 @@ function pgliteDatabase(lite: PGliteHandle): Database {
     transaction<T>(fn: (tx: Tx) => Promise<T>) {
       return enqueue(() => lite.transaction((t) => fn(txOf(t))));
     },
-    async withClaims<T>(claims: Claims, fn: (tx: Tx) => Promise<T>) {
+    async withClaims<T>(claims: Claims, fn: (tx: Tx) => Promise<T>, options: ClaimsOptions = {}) {
       const { role, json } = claimsSql(claims);
-      return enqueue(() =>
-        lite.transaction(async (t) => {
-          await t.query(`select set_config('request.jwt.claims', $1, true)`, [json]);
-          await t.exec(`set local role ${role}`);
-          return fn(txOf(t));
-        }),
+      const readOnly = options.readOnly === true;
+      return enqueue(
+        () =>
+          lite.transaction(async (t) => {
+            if (readOnly) await t.exec('set transaction read only');
+            await t.query(`select set_config('request.jwt.claims', $1, true)`, [json]);
+            await t.exec(`set local role ${role}`);
+            return fn(txOf(t, readOnly ? writes : undefined));
+          }),
+        readOnly,
       );
     },
     close() {
@@ -299,14 +322,15 @@ function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Databas
     transaction(fn) {
       return inTransaction(async () => undefined, fn);
     },
-    async withClaims(claims, fn) {
+    async withClaims(claims, fn, options = {}) {
       const { role, json } = claimsSql(claims);
+      const begin = options.readOnly === true ? 'begin read only' : 'begin';
       // One round trip instead of three: the claims go in as a quoted literal, the role is one of three names.
       return inTransaction(
         (client) =>
           client
             .query(
-              `begin; select set_config('request.jwt.claims', ${client.escapeLiteral(json)}, true); set local role ${role}`,
+              `${begin}; select set_config('request.jwt.claims', ${client.escapeLiteral(json)}, true); set local role ${role}`,
             )
             .then(() => undefined),
         fn,

@@ -40,10 +40,9 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-async function plainPage(sql: string, offset: number, limit: number): Promise<string[]> {
-  const { rows } = await backend.db.query<{ name: string }>(`${sql} limit ${limit} offset ${offset}`, [
-    companyId,
-  ]);
+/** Every name in the order of a plain scan, read once, so that no statement runs between the pages. */
+async function plainOrder(sql: string): Promise<string[]> {
+  const { rows } = await backend.db.query<{ name: string }>(sql, [companyId]);
   return rows.map((r) => r.name);
 }
 
@@ -62,7 +61,8 @@ describe('deep offset pages', () => {
       sql: 'select name from public.boxes where company_id = $1 and is_active order by created_at desc, id asc',
     },
   ])('match a plain offset scan ($description)', async ({ ascending, activeOnly, sql }) => {
-    for (const offset of [9_000, 10_000, 11_995]) {
+    const expected = await plainOrder(sql);
+    for (const offset of [9_000, 10_000, 11_000, 11_995]) {
       let query = owner.from('boxes').select('name', { count: 'exact' }).eq('company_id', companyId);
       if (activeOnly) query = query.eq('is_active', true);
       const { data, error, count } = await query
@@ -71,8 +71,53 @@ describe('deep offset pages', () => {
         .range(offset, offset + 999);
       expect(error).toBeNull();
       expect(count).toBe(activeOnly ? boxCount - Math.floor(boxCount / 5) : boxCount);
-      expect((data ?? []).map((r) => r.name)).toEqual(await plainPage(sql, offset, 1000));
+      expect((data ?? []).map((r) => r.name)).toEqual(expected.slice(offset, offset + 1000));
     }
+  });
+
+  it('walked in any order, pages stay equal to a plain scan while rows change between them', async () => {
+    const sql = 'select name from public.boxes where company_id = $1 order by created_at desc, id asc';
+    const page = async (offset: number) => {
+      const { data, error } = await owner
+        .from('boxes')
+        .select('name')
+        .eq('company_id', companyId)
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: true })
+        .range(offset, offset + 999);
+      expect(error).toBeNull();
+      return (data ?? []).map((r) => r.name);
+    };
+    const changes = [
+      // A new row at the front shifts every later page by one.
+      `insert into public.boxes (company_id, name, location, lat, lng, created_at)
+       values ($1, 'D-new', '测试路', 39.9, 116.4, timestamp '2030-01-01')`,
+      // A row from the middle of the walk moves to the very end.
+      `update public.boxes set created_at = timestamp '2000-01-01' where company_id = $1 and name = 'D-12500'`,
+      `delete from public.boxes where company_id = $1 and name in ('D-new', 'D-3')`,
+    ];
+    let expected = await plainOrder(sql);
+    for (const offset of [10_000, 11_000, 12_000, 14_500, 13_000, 15_000]) {
+      expect(await page(offset)).toEqual(expected.slice(offset, offset + 1000));
+    }
+    for (const change of changes) {
+      await backend.db.query(change, [companyId]);
+      const before = expected;
+      expected = await plainOrder(sql);
+      expect(expected).not.toEqual(before);
+      for (const offset of [12_000, 13_000, 15_000]) {
+        expect(await page(offset)).toEqual(expected.slice(offset, offset + 1000));
+      }
+    }
+    // The same query by someone else never starts from the owner's boundaries.
+    const foreign = await stranger
+      .from('boxes')
+      .select('name')
+      .eq('company_id', companyId)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: true })
+      .range(13_000, 13_999);
+    expect(foreign.data).toEqual([]);
   });
 
   it('past the end is an empty page, and another company sees none of the rows', async () => {

@@ -8,6 +8,7 @@ import {
   type DbFunction,
 } from './catalog';
 import type { Claims, Database, Tx } from './db';
+import type { PageBoundaries } from './pageBoundaries';
 import {
   parseColumnsParam,
   parseCondition,
@@ -46,6 +47,8 @@ export interface RestContext {
   claims: Claims;
   /** Upper bound of rows in one answer, as a hosted project's "max rows" setting. */
   maxRows: number;
+  /** Where deep pages begin, kept across requests on a database that can say it is unchanged. */
+  pages?: PageBoundaries;
 }
 
 const reservedParams = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -450,6 +453,92 @@ function deferredKey(catalog: Catalog, source: Source, shape: Shape, built: Buil
   return relation.primaryKey;
 }
 
+/**
+ * The order terms of a deep page when they order the rows totally by columns that are never null,
+ * so that "after this row's key" means exactly "after this row"; null otherwise.
+ */
+function seekOrder(source: Source, order: OrderTerm[], primaryKey: string[]): OrderTerm[] | null {
+  const columns = order.map((term) => source.columns.get(term.column));
+  if (columns.some((column) => !column?.notNull || column.isArray)) return null;
+  if (!primaryKey.every((column) => order.some((term) => term.column === column))) return null;
+  return order;
+}
+
+/** Rows strictly after `key` in the order, with the first term also as a range an index can start at. */
+function afterKeySql(
+  source: Source,
+  alias: string,
+  order: OrderTerm[],
+  key: string[],
+  params: Params,
+): string {
+  const value = (i: number) => {
+    const term = order[i] as OrderTerm;
+    return `${params.add(key[i])}::${columnOf(source, term.column).type}`;
+  };
+  const column = (i: number) => `${alias}.${quoteIdent((order[i] as OrderTerm).column)}`;
+  const values = order.map((_, i) => value(i));
+  const alternatives = order.map((term, i) => {
+    const equal = order.slice(0, i).map((_, j) => `${column(j)} = ${values[j]}`);
+    return [...equal, `${column(i)} ${term.descending ? '<' : '>'} ${values[i]}`].join(' and ');
+  });
+  const first = order[0] as OrderTerm;
+  return `${column(0)} ${first.descending ? '<=' : '>='} ${values[0]} and (${alternatives.join(' or ')})`;
+}
+
+interface SeekRequest {
+  pages: PageBoundaries;
+  epoch: number;
+  claims: Claims;
+  source: Source;
+  shape: Shape;
+  built: BuiltSelect;
+  /** The alias the select list was built for, and a free one for the key scan. */
+  alias: string;
+  keyAlias: string;
+  primaryKey: string[];
+  order: OrderTerm[];
+  limit: number;
+  strip: boolean;
+}
+
+/**
+ * A deep page found from the nearest boundary learned before it, when there is one, and the
+ * boundary after it learned for the next page. The same rows as the offset alone would give,
+ * since a boundary is only used while the database's write epoch stands.
+ */
+async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string; n: number }> {
+  const { source, order, keyAlias } = r;
+  const params = new Params();
+  const filtered = whereSql(source, keyAlias, r.shape.filters, params);
+  const query = JSON.stringify([r.claims, source.name, filtered, params.values, order]);
+  const boundary = r.pages.nearest(query, r.epoch, r.shape.offset);
+
+  let where = filtered;
+  if (boundary) {
+    const after = afterKeySql(source, keyAlias, order, boundary.key, params);
+    where = filtered ? `${filtered} and (${after})` : ` where ${after}`;
+  }
+  const skip = r.shape.offset - (boundary?.offset ?? 0);
+  const keyColumns = [...new Set([...order.map((term) => term.column), ...r.primaryKey])];
+  const list = (a: string, columns: string[]) => columns.map((c) => `${a}.${quoteIdent(c)}`).join(', ');
+  const reversed = order.map((term) => ({ ...term, descending: !term.descending }));
+  const lastKey = order.map((term) => `_l.${quoteIdent(term.column)}::text`).join(', ');
+  const sql =
+    `with _k as materialized (select ${list(keyAlias, keyColumns)} from ${qualified(source.name)} ${keyAlias}` +
+    `${where}${orderSql(source, keyAlias, order)} limit ${r.limit} offset ${skip})` +
+    ` select ${aggregate(r.strip)} as body, count(*)::int as n,` +
+    ` (select json_build_array(${lastKey})::text from _k _l${orderSql(source, '_l', reversed)} limit 1) as last` +
+    ` from (select ${r.built.list} from ${qualified(source.name)} ${r.alias}` +
+    ` where (${list(r.alias, r.primaryKey)}) in (select ${list('_k', r.primaryKey)} from _k)` +
+    `${orderSql(source, r.alias, order)}) _r`;
+  const { rows } = await tx.query<{ body: string; n: number; last: string | null }>(sql, params.values);
+  const n = Number(rows[0]?.n ?? 0);
+  const last = rows[0]?.last;
+  if (n > 0 && last) r.pages.learn(query, r.epoch, r.shape.offset + n, JSON.parse(last) as string[]);
+  return { body: rows[0]?.body ?? '[]', n };
+}
+
 async function read(
   ctx: RestContext,
   tx: Tx,
@@ -470,38 +559,61 @@ async function read(
   const limit = Math.min(shape.limit ?? ctx.maxRows, ctx.maxRows);
   const from = `${qualified(source.name)} ${alias}`;
   const key = deferredKey(catalog, source, shape, built);
+  const seekable =
+    key !== null && ctx.pages !== undefined && tx.writeEpoch !== undefined && !asBytes
+      ? seekOrder(source, shape.order, key)
+      : null;
   let page: string;
-  if (key) {
-    // Deep pages: the offset is walked over the narrow key columns of the order's index (an
-    // index-only scan), and only the rows of the page are read in full.
-    const keyAlias = aliases.next('_k');
-    const keyWhere = whereSql(source, keyAlias, shape.filters, params);
-    const columns = (a: string) => key.map((c) => `${a}.${quoteIdent(c)}`).join(', ');
-    page =
-      `select ${built.list} from ${from} where (${columns(alias)}) in (` +
-      `select ${columns(keyAlias)} from ${qualified(source.name)} ${keyAlias}${keyWhere}` +
-      `${orderSql(source, keyAlias, shape.order)} limit ${limit} offset ${shape.offset})` +
-      orderSql(source, alias, shape.order);
-  } else {
-    const where = whereSql(source, alias, shape.filters, params, built.innerConditions);
-    page =
-      `select ${built.list} from ${from}${where}${orderSql(source, alias, shape.order)}` +
-      ` limit ${limit} offset ${shape.offset}`;
-  }
   let body: string | Uint8Array;
   let n: number;
-  if (params instanceof SettingParams && tx.firstRowBytes) {
-    if (params.values.length > 0) await tx.query(params.setStatement(), params.values);
-    const columns = await tx.firstRowBytes(
-      `select ${aggregate(strip)} as body, count(*)::text as n from (${page}) _r`,
-    );
-    body = columns?.[0] ?? '[]';
-    n = Number(columns?.[1]?.toString('latin1') ?? 0);
+  if (key && seekable && ctx.pages && tx.writeEpoch !== undefined) {
+    const seeked = await seekPage(tx, {
+      pages: ctx.pages,
+      epoch: tx.writeEpoch,
+      claims: ctx.claims,
+      source,
+      shape,
+      built,
+      alias,
+      keyAlias: aliases.next('_k'),
+      primaryKey: key,
+      order: seekable,
+      limit,
+      strip,
+    });
+    body = seeked.body;
+    n = seeked.n;
   } else {
-    const sql = `select ${aggregate(strip)} as body, count(*)::int as n from (${page}) _r`;
-    const { rows } = await tx.query<{ body: string; n: number }>(sql, params.values);
-    body = rows[0]?.body ?? '[]';
-    n = Number(rows[0]?.n ?? 0);
+    if (key) {
+      // Deep pages: the offset is walked over the narrow key columns of the order's index (an
+      // index-only scan), and only the rows of the page are read in full.
+      const keyAlias = aliases.next('_k');
+      const keyWhere = whereSql(source, keyAlias, shape.filters, params);
+      const columns = (a: string) => key.map((c) => `${a}.${quoteIdent(c)}`).join(', ');
+      page =
+        `select ${built.list} from ${from} where (${columns(alias)}) in (` +
+        `select ${columns(keyAlias)} from ${qualified(source.name)} ${keyAlias}${keyWhere}` +
+        `${orderSql(source, keyAlias, shape.order)} limit ${limit} offset ${shape.offset})` +
+        orderSql(source, alias, shape.order);
+    } else {
+      const where = whereSql(source, alias, shape.filters, params, built.innerConditions);
+      page =
+        `select ${built.list} from ${from}${where}${orderSql(source, alias, shape.order)}` +
+        ` limit ${limit} offset ${shape.offset}`;
+    }
+    if (params instanceof SettingParams && tx.firstRowBytes) {
+      if (params.values.length > 0) await tx.query(params.setStatement(), params.values);
+      const columns = await tx.firstRowBytes(
+        `select ${aggregate(strip)} as body, count(*)::text as n from (${page}) _r`,
+      );
+      body = columns?.[0] ?? '[]';
+      n = Number(columns?.[1]?.toString('latin1') ?? 0);
+    } else {
+      const sql = `select ${aggregate(strip)} as body, count(*)::int as n from (${page}) _r`;
+      const { rows } = await tx.query<{ body: string; n: number }>(sql, params.values);
+      body = rows[0]?.body ?? '[]';
+      n = Number(rows[0]?.n ?? 0);
+    }
   }
   let total: number | null = null;
   if (prefs.count) {
@@ -939,20 +1051,25 @@ export async function handleRest(ctx: RestContext, req: RestRequest): Promise<Re
   const catalog = await ctx.catalog.fresh((c) => !c.relations.has(name));
   const source = relationSource(catalog, name);
   if (!source) throw tableNotFound(name);
-  return ctx.db.withClaims(ctx.claims, async (tx) => {
-    switch (req.method) {
-      case 'GET':
-        return read(ctx, tx, catalog, source, req);
-      case 'HEAD':
-        return { ...(await read(ctx, tx, catalog, source, req)), body: null };
-      case 'POST':
-        return insert(catalog, tx, source, req);
-      case 'PATCH':
-        return update(catalog, tx, source, req);
-      case 'DELETE':
-        return remove(catalog, tx, source, req);
-      default:
-        throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
-    }
-  });
+  const reading = req.method === 'GET' || req.method === 'HEAD';
+  return ctx.db.withClaims(
+    ctx.claims,
+    async (tx) => {
+      switch (req.method) {
+        case 'GET':
+          return read(ctx, tx, catalog, source, req);
+        case 'HEAD':
+          return { ...(await read(ctx, tx, catalog, source, req)), body: null };
+        case 'POST':
+          return insert(catalog, tx, source, req);
+        case 'PATCH':
+          return update(catalog, tx, source, req);
+        case 'DELETE':
+          return remove(catalog, tx, source, req);
+        default:
+          throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+      }
+    },
+    { readOnly: reading },
+  );
 }
