@@ -13,6 +13,7 @@ import {
 import type { Box, BoxEvent, BoxInput, CleanRecord } from './types';
 
 export const pageSize = 1000;
+const noSignedUrls: ReadonlyMap<string, string> = new Map();
 export const photoBucket = 'clean-photos';
 export const signedUrlSeconds = 3600;
 /** The storage service takes at most this many object names per signing or removal request. */
@@ -330,9 +331,16 @@ export class BoxDataStore extends Store<BoxDataState> {
     }
 
     try {
-      const boxRows = await loadAllRows(this.client, 'boxes', boxColumns, companyId, 'created_at', true);
+      const boxes = await loadAllRows(
+        this.client,
+        'boxes',
+        boxColumns,
+        companyId,
+        'created_at',
+        true,
+        mapBoxRow,
+      );
       if (overtaken()) return 'overtaken';
-      const boxes = boxRows.map(mapBoxRow);
       this.writeCache(companyId, boxes);
       const switched = this.shownCompanyId !== companyId;
       this.shownCompanyId = companyId;
@@ -345,16 +353,26 @@ export class BoxDataStore extends Store<BoxDataState> {
         ...(switched ? { records: [], events: [] } : {}),
       });
 
-      const [recordRows, eventRows] = await Promise.all([
-        loadAllRows(this.client, 'clean_records', '*', companyId, 'cleaned_at'),
-        loadAllRows(this.client, 'box_events', '*', companyId, 'occurred_at'),
+      // Each page is mapped as it arrives, so that its raw rows never outlive it.
+      const [unsigned, events] = await Promise.all([
+        loadAllRows(this.client, 'clean_records', '*', companyId, 'cleaned_at', false, (row) =>
+          mapRecordRow(row, noSignedUrls),
+        ),
+        loadAllRows(this.client, 'box_events', '*', companyId, 'occurred_at', false, mapEventRow),
       ]);
       if (overtaken()) return 'overtaken';
-      this.setState({ events: eventRows.map(mapEventRow) });
+      this.setState({ events });
 
-      const signed = await this.signPhotos(recordRows);
+      const signed = await this.signPhotos(unsigned);
       if (overtaken()) return 'overtaken';
-      this.setState({ records: recordRows.map((row) => mapRecordRow(row, signed)) });
+      const records =
+        signed.size === 0
+          ? unsigned
+          : unsigned.map((record) => {
+              const url = record.photoUrl === null ? undefined : signed.get(record.photoUrl);
+              return url === undefined ? record : { ...record, photoUrl: url };
+            });
+      this.setState({ records });
       return 'done';
     } catch (error) {
       if (overtaken()) return 'overtaken';
@@ -377,9 +395,9 @@ export class BoxDataStore extends Store<BoxDataState> {
   }
 
   /** Signed display addresses for the stored photo paths, by path; a failed request resolves nothing. */
-  private async signPhotos(recordRows: Row[]): Promise<Map<string, string>> {
+  private async signPhotos(records: CleanRecord[]): Promise<Map<string, string>> {
     const signed = new Map<string, string>();
-    const paths = [...new Set(recordRows.map((row) => row.photo_url).filter(isStoragePath))];
+    const paths = [...new Set(records.map((record) => record.photoUrl).filter(isStoragePath))];
     if (paths.length === 0) return signed;
     // One request for up to a full batch; a larger company's photos go in parallel batches.
     const answers = await Promise.allSettled(
@@ -411,15 +429,16 @@ function newBoxId(data: unknown): string | null {
   return null;
 }
 
-/** Every row of one company's table, in pages fetched in parallel after the first. */
-export async function loadAllRows(
+/** Every row of one company's table, in pages fetched in parallel after the first, each row mapped. */
+export async function loadAllRows<T = Row>(
   client: SupabaseClient,
   table: string,
   columns: string,
   companyId: string,
   orderColumn: string,
   ascending = false,
-): Promise<Row[]> {
+  map: (row: Row) => T = (row) => row as T,
+): Promise<T[]> {
   const page = async (offset: number, withCount: boolean) => {
     const { data, error, count } = await client
       .from(table)
@@ -429,7 +448,7 @@ export async function loadAllRows(
       .order('id', { ascending: true })
       .range(offset, offset + pageSize - 1);
     if (error) throw asError(error, loadFailedMessage);
-    return { rows: (data ?? []) as unknown as Row[], count };
+    return { rows: ((data ?? []) as unknown as Row[]).map(map), count };
   };
 
   const first = await page(0, true);
