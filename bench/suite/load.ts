@@ -30,7 +30,14 @@ interface Served {
 export async function measureLoad(opts: LoadOptions): Promise<BenchRow> {
   const child = spawn(
     process.execPath,
-    ['--experimental-websocket', '--import', 'tsx', 'bench/lib/loadServer.ts'],
+    [
+      '--experimental-websocket',
+      // PROFILE_SERVER=<folder> writes the server's CPU profile there, to find where its time goes.
+      ...(process.env.PROFILE_SERVER ? ['--cpu-prof', '--cpu-prof-dir', process.env.PROFILE_SERVER] : []),
+      '--import',
+      'tsx',
+      'bench/lib/loadServer.ts',
+    ],
     {
       env: {
         ...process.env,
