@@ -15,8 +15,14 @@ interface ScrollResult {
   maxRows: number;
 }
 
-/** Scrolls the page 400 px a frame to the end, timing script, style and layout of each frame. */
-function scrollThrough(): Promise<ScrollResult> {
+/** Frames timed per list: a short list is scrolled through again until it has given this many. */
+const minFrames = 200;
+
+/**
+ * Scrolls the page 400 px a frame to the end, timing script, style and layout of each frame, and
+ * again from the top (the jump back untimed) until `least` frames are timed or 600 at most.
+ */
+function scrollThrough(least: number): Promise<ScrollResult> {
   return new Promise((resolve) => {
     window.scrollTo(0, 0);
     const work: number[] = [];
@@ -29,8 +35,12 @@ function scrollThrough(): Promise<ScrollResult> {
       void document.documentElement.offsetHeight;
       work.push(performance.now() - started);
       maxRows = Math.max(maxRows, document.querySelectorAll('.qn-box-row').length);
-      if (window.scrollY >= end - 1 || work.length >= 600) resolve({ work, maxRows });
-      else requestAnimationFrame(tick);
+      const atEnd = window.scrollY >= end - 1;
+      if ((atEnd && work.length >= least) || work.length >= 600) resolve({ work, maxRows });
+      else if (atEnd) {
+        window.scrollTo(0, 0);
+        requestAnimationFrame(() => requestAnimationFrame(tick));
+      } else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   });
@@ -44,31 +54,18 @@ export async function measureList(browser: Browser, counts: number[]): Promise<B
       const page = await throttledPage(browser);
       await page.goto(server.url(`lists.html?page=list&boxes=${count}&owner=1`));
       await page.waitForSelector('body[data-ready="true"]', { timeout: 120_000 });
-      const scrolled = await page.evaluate(scrollThrough);
+      const scrolled = await page.evaluate(scrollThrough, minFrames);
       // The same scroll over a page of the same height with nothing in it.
-      const blank = await page.evaluate(
+      await page.evaluate(
         (height) => {
           document.body.innerHTML = '';
           const spacer = document.createElement('div');
           spacer.style.height = `${height}px`;
           document.body.append(spacer);
-          return new Promise<number[]>((resolve) => {
-            window.scrollTo(0, 0);
-            const work: number[] = [];
-            const end = document.documentElement.scrollHeight - window.innerHeight;
-            const tick = () => {
-              const started = performance.now();
-              window.scrollBy(0, 400);
-              void document.documentElement.offsetHeight;
-              work.push(performance.now() - started);
-              if (window.scrollY >= end - 1 || work.length >= 600) resolve(work);
-              else requestAnimationFrame(tick);
-            };
-            requestAnimationFrame(tick);
-          });
         },
         await page.evaluate(() => document.documentElement.scrollHeight),
       );
+      const blank = (await page.evaluate(scrollThrough, minFrames)).work;
       rows.push({
         name: `list scroll frame p95, ${count} boxes`,
         figure: quantile(scrolled.work, 0.95),
