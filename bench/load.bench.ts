@@ -3,10 +3,10 @@
 // Run: npm run bench:load   (options: BOXES=10000 RECORDS=200000 EVENTS=400000 RUNS=3)
 import { LocalCache } from '../accounts/LocalCache';
 import { BoxDataStore } from '../boxes/BoxDataStore';
-import { boxColumns } from '../boxes/mapRows';
 import type { Box } from '../boxes/types';
 import { MemoryKeyValueStore } from '../platform/storage';
 import { startTestBackend } from '../server/testing';
+import { createBenchCompany, rawFullRead } from './lib/company';
 import { seedCompany } from './lib/seed';
 
 const boxCount = Number(process.env.BOXES ?? 10_000);
@@ -53,13 +53,7 @@ function median(values: number[]): number {
 
 const backend = await startTestBackend();
 try {
-  const client = backend.createClient();
-  const account = { email: 'bench-owner@bench.quillon.test', password: 'bench-owner-pw-1' };
-  const signedUp = await client.auth.signUp({ ...account, options: { data: { phone: '' } } });
-  if (signedUp.error) throw signedUp.error;
-  const made = await client.rpc('create_company', { p_company_name: '压测公司', p_name: '压测' });
-  if (made.error) throw made.error;
-  const companyId = made.data as string;
+  const { client, companyId } = await createBenchCompany(backend, 'bench-owner@bench.quillon.test');
 
   const seedStarted = performance.now();
   await seedCompany(backend.db, companyId, { boxes: boxCount, records: recordCount, events: eventCount });
@@ -67,19 +61,7 @@ try {
     `seeded ${boxCount} boxes, ${recordCount} records, ${eventCount} events set-based in ${Math.round(performance.now() - seedStarted)} ms (${backend.db.engine})`,
   );
 
-  const raw = async () => {
-    const tables = [
-      [`select ${boxColumns} from public.boxes where company_id = $1 order by created_at, id`],
-      [`select * from public.clean_records where company_id = $1 order by cleaned_at desc, id`],
-      [`select * from public.box_events where company_id = $1 order by occurred_at desc, id`],
-    ];
-    let bytes = 0;
-    for (const [sql] of tables) {
-      const { rows } = await backend.db.query(sql!, [companyId]);
-      bytes += JSON.stringify(rows).length;
-    }
-    return bytes;
-  };
+  const raw = () => rawFullRead(backend.db, companyId);
 
   const intoStore = async () => {
     const store = new BoxDataStore({

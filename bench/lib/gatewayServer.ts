@@ -3,6 +3,7 @@
 // what the generator needs, then serves until stdin closes.
 import { openDatabase } from '../../server/db';
 import { startTestBackend } from '../../server/testing';
+import { createBenchCompany, stopWhenInputEnds } from './company';
 import { seedCompany, type DataSize } from './seed';
 
 const databaseUrl = process.env.DATABASE_URL;
@@ -11,13 +12,8 @@ const size: DataSize = { boxes: Number(process.env.BOXES ?? 10_000), records: 10
 
 const db = await openDatabase({ databaseUrl, fresh: true });
 const backend = await startTestBackend({ db });
-const client = backend.createClient();
-const account = { email: 'bench-gateway@bench.quillon.test', password: 'bench-gateway-pw-1' };
-const signedUp = await client.auth.signUp({ ...account, options: { data: { phone: '' } } });
-if (signedUp.error) throw signedUp.error;
-const made = await client.rpc('create_company', { p_company_name: '压测公司', p_name: '压测' });
-if (made.error) throw made.error;
-await seedCompany(db, made.data as string, size);
+const { account, userId, companyId } = await createBenchCompany(backend, 'bench-gateway@bench.quillon.test');
+await seedCompany(db, companyId, size);
 const { rows } = await db.query<{ database: string }>('select current_database() as database');
 const boxes = await db.query<{ id: string; lat: number; lng: number }>(
   'select id, lat, lng from public.boxes where is_active order by id',
@@ -27,22 +23,10 @@ process.stdout.write(
     supabaseUrl: backend.supabaseUrl,
     publishableKey: backend.publishableKey,
     account,
-    userId: signedUp.data.user?.id,
+    userId,
     database: rows[0]?.database,
     boxes: boxes.rows,
   })}\n`,
 );
 
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  void backend
-    .stop()
-    .then(() => db.close())
-    .finally(() => process.exit(0));
-};
-process.stdin.on('end', stop);
-process.stdin.on('close', stop);
-process.stdin.resume();
-process.on('SIGTERM', stop);
+stopWhenInputEnds(backend, db);

@@ -3,9 +3,9 @@
 // as on a phone. Prints one JSON line with what the client needs; answers each "raw" line on stdin
 // with the milliseconds of the same rows read by raw SQL and encoded as JSON in this process.
 import { createInterface } from 'node:readline';
-import { boxColumns } from '../../boxes/mapRows';
 import { openDatabase } from '../../server/db';
 import { startTestBackend } from '../../server/testing';
+import { createBenchCompany, rawFullRead, stopWhenInputEnds } from './company';
 import { seedCompany, type DataSize } from './seed';
 
 const size: DataSize = {
@@ -18,43 +18,15 @@ const db =
     ? await openDatabase({ databaseUrl: process.env.DATABASE_URL, fresh: true })
     : await openDatabase({ dataDir: 'memory' });
 const backend = await startTestBackend({ db });
-const client = backend.createClient();
-const account = { email: 'bench-owner@bench.quillon.test', password: 'bench-owner-pw-1' };
-const signedUp = await client.auth.signUp({ ...account, options: { data: { phone: '' } } });
-if (signedUp.error) throw signedUp.error;
-const made = await client.rpc('create_company', { p_company_name: '压测公司', p_name: '压测' });
-if (made.error) throw made.error;
-const companyId = made.data as string;
+const { account, companyId } = await createBenchCompany(backend, 'bench-owner@bench.quillon.test');
 await seedCompany(db, companyId, size);
+stopWhenInputEnds(backend, db);
 
-const raw = async () => {
-  const tables = [
-    `select ${boxColumns} from public.boxes where company_id = $1 order by created_at, id`,
-    `select * from public.clean_records where company_id = $1 order by cleaned_at desc, id`,
-    `select * from public.box_events where company_id = $1 order by occurred_at desc, id`,
-  ];
-  let bytes = 0;
-  for (const sql of tables) {
-    const { rows } = await db.query(sql, [companyId]);
-    bytes += JSON.stringify(rows).length;
-  }
-  return bytes;
-};
-
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  void backend
-    .stop()
-    .then(() => db.close())
-    .finally(() => process.exit(0));
-};
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   if (line !== 'raw') return;
   const began = performance.now();
-  void raw().then(
+  void rawFullRead(db, companyId).then(
     (bytes) => process.stdout.write(`${JSON.stringify({ ms: performance.now() - began, bytes })}\n`),
     (error: unknown) => {
       console.error(error);
@@ -62,8 +34,6 @@ lines.on('line', (line) => {
     },
   );
 });
-lines.on('close', stop);
-process.on('SIGTERM', stop);
 process.stdout.write(
   `${JSON.stringify({ supabaseUrl: backend.supabaseUrl, publishableKey: backend.publishableKey, account, companyId })}\n`,
 );
