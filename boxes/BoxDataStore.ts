@@ -8,12 +8,12 @@ import {
   mapBoxRow,
   mapEventRow,
   mapRecordRow,
+  withSignedPhotos,
   type Row,
 } from './mapRows';
 import type { Box, BoxEvent, BoxInput, CleanRecord } from './types';
 
 export const pageSize = 1000;
-const noSignedUrls: ReadonlyMap<string, string> = new Map();
 export const photoBucket = 'clean-photos';
 export const signedUrlSeconds = 3600;
 /** The storage service takes at most this many object names per signing or removal request. */
@@ -355,9 +355,7 @@ export class BoxDataStore extends Store<BoxDataState> {
 
       // Each page is mapped as it arrives, so that its raw rows never outlive it.
       const [unsigned, events] = await Promise.all([
-        loadAllRows(this.client, 'clean_records', '*', companyId, 'cleaned_at', false, (row) =>
-          mapRecordRow(row, noSignedUrls),
-        ),
+        loadAllRows(this.client, 'clean_records', '*', companyId, 'cleaned_at', false, mapRecordRow),
         loadAllRows(this.client, 'box_events', '*', companyId, 'occurred_at', false, mapEventRow),
       ]);
       if (overtaken()) return 'overtaken';
@@ -365,14 +363,7 @@ export class BoxDataStore extends Store<BoxDataState> {
 
       const signed = await this.signPhotos(unsigned);
       if (overtaken()) return 'overtaken';
-      const records =
-        signed.size === 0
-          ? unsigned
-          : unsigned.map((record) => {
-              const url = record.photoUrl === null ? undefined : signed.get(record.photoUrl);
-              return url === undefined ? record : { ...record, photoUrl: url };
-            });
-      this.setState({ records });
+      this.setState({ records: withSignedPhotos(unsigned, signed) });
       return 'done';
     } catch (error) {
       if (overtaken()) return 'overtaken';

@@ -50,10 +50,10 @@ export function isStoragePath(value: unknown): value is string {
   );
 }
 
-export function mapRecordRow(row: Row, signed: ReadonlyMap<string, string>): CleanRecord {
+/** A record as stored: its photo is the stored value until `withSignedPhotos` replaces it. */
+export function mapRecordRow(row: Row): CleanRecord {
   const stored = row.photo_url;
-  let photoUrl: string | null = null;
-  if (typeof stored === 'string' && stored !== '') photoUrl = signed.get(stored) ?? stored;
+  const photoUrl = typeof stored === 'string' && stored !== '' ? stored : null;
   return {
     id: text(row.id),
     boxId: text(row.box_id),
@@ -63,6 +63,15 @@ export function mapRecordRow(row: Row, signed: ReadonlyMap<string, string>): Cle
     note: textOrNull(row.note),
     photoUrl,
   };
+}
+
+/** The records with every stored photo path that was signed replaced by its signed address. */
+export function withSignedPhotos(records: CleanRecord[], signed: ReadonlyMap<string, string>): CleanRecord[] {
+  if (signed.size === 0) return records;
+  return records.map((record) => {
+    const url = record.photoUrl === null ? undefined : signed.get(record.photoUrl);
+    return url === undefined ? record : { ...record, photoUrl: url };
+  });
 }
 
 export function mapEventRow(row: Row): BoxEvent {
