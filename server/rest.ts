@@ -454,14 +454,16 @@ function deferredKey(catalog: Catalog, source: Source, shape: Shape, built: Buil
 }
 
 /**
- * The order terms of a deep page when they order the rows totally by columns that are never null,
- * so that "after this row's key" means exactly "after this row"; null otherwise.
+ * Whether the order sorts the rows totally by columns that are never null, so that "after this
+ * row's key" means exactly "after this row".
  */
-function seekOrder(source: Source, order: OrderTerm[], primaryKey: string[]): OrderTerm[] | null {
-  const columns = order.map((term) => source.columns.get(term.column));
-  if (columns.some((column) => !column?.notNull || column.isArray)) return null;
-  if (!primaryKey.every((column) => order.some((term) => term.column === column))) return null;
-  return order;
+function ordersTotally(source: Source, order: OrderTerm[], primaryKey: string[]): boolean {
+  return (
+    order.every((term) => {
+      const column = source.columns.get(term.column);
+      return column?.notNull === true && !column.isArray;
+    }) && primaryKey.every((column) => order.some((term) => term.column === column))
+  );
 }
 
 /** Rows strictly after `key` in the order, with the first term also as a range an index can start at. */
@@ -472,18 +474,14 @@ function afterKeySql(
   key: string[],
   params: Params,
 ): string {
-  const value = (i: number) => {
-    const term = order[i] as OrderTerm;
-    return `${params.add(key[i])}::${columnOf(source, term.column).type}`;
-  };
-  const column = (i: number) => `${alias}.${quoteIdent((order[i] as OrderTerm).column)}`;
-  const values = order.map((_, i) => value(i));
+  const columns = order.map((term) => `${alias}.${quoteIdent(term.column)}`);
+  const values = order.map((term, i) => `${params.add(key[i])}::${columnOf(source, term.column).type}`);
   const alternatives = order.map((term, i) => {
-    const equal = order.slice(0, i).map((_, j) => `${column(j)} = ${values[j]}`);
-    return [...equal, `${column(i)} ${term.descending ? '<' : '>'} ${values[i]}`].join(' and ');
+    const equal = order.slice(0, i).map((_, j) => `${columns[j]} = ${values[j]}`);
+    return [...equal, `${columns[i]} ${term.descending ? '<' : '>'} ${values[i]}`].join(' and ');
   });
-  const first = order[0] as OrderTerm;
-  return `${column(0)} ${first.descending ? '<=' : '>='} ${values[0]} and (${alternatives.join(' or ')})`;
+  const start = order[0]?.descending ? '<=' : '>=';
+  return `${columns[0]} ${start} ${values[0]} and (${alternatives.join(' or ')})`;
 }
 
 interface SeekRequest {
@@ -497,7 +495,6 @@ interface SeekRequest {
   alias: string;
   keyAlias: string;
   primaryKey: string[];
-  order: OrderTerm[];
   limit: number;
   strip: boolean;
 }
@@ -508,7 +505,8 @@ interface SeekRequest {
  * since a boundary is only used while the database's write epoch stands.
  */
 async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string; n: number }> {
-  const { source, order, keyAlias } = r;
+  const { source, keyAlias } = r;
+  const { order } = r.shape;
   const params = new Params();
   const filtered = whereSql(source, keyAlias, r.shape.filters, params);
   const query = JSON.stringify([r.claims, source.name, filtered, params.values, order]);
@@ -559,17 +557,14 @@ async function read(
   const limit = Math.min(shape.limit ?? ctx.maxRows, ctx.maxRows);
   const from = `${qualified(source.name)} ${alias}`;
   const key = deferredKey(catalog, source, shape, built);
-  const seekable =
-    key !== null && ctx.pages !== undefined && tx.writeEpoch !== undefined && !asBytes
-      ? seekOrder(source, shape.order, key)
-      : null;
-  let page: string;
+  const { pages } = ctx;
+  const epoch = tx.writeEpoch;
   let body: string | Uint8Array;
   let n: number;
-  if (key && seekable && ctx.pages && tx.writeEpoch !== undefined) {
-    const seeked = await seekPage(tx, {
-      pages: ctx.pages,
-      epoch: tx.writeEpoch,
+  if (key && pages && epoch !== undefined && ordersTotally(source, shape.order, key)) {
+    ({ body, n } = await seekPage(tx, {
+      pages,
+      epoch,
       claims: ctx.claims,
       source,
       shape,
@@ -577,13 +572,11 @@ async function read(
       alias,
       keyAlias: aliases.next('_k'),
       primaryKey: key,
-      order: seekable,
       limit,
       strip,
-    });
-    body = seeked.body;
-    n = seeked.n;
+    }));
   } else {
+    let page: string;
     if (key) {
       // Deep pages: the offset is walked over the narrow key columns of the order's index (an
       // index-only scan), and only the rows of the page are read in full.
