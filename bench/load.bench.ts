@@ -1,18 +1,16 @@
 // Full load of a large company from the local backend on PGlite into the box data store, beside
 // the same rows read by raw SQL and encoded as JSON in the same run. Figures printed, never asserted.
 // Run: npm run bench:load   (options: BOXES=10000 RECORDS=200000 EVENTS=400000 RUNS=3)
-import { LocalCache } from '../accounts/LocalCache';
-import { BoxDataStore } from '../boxes/BoxDataStore';
-import type { Box } from '../boxes/types';
-import { MemoryKeyValueStore } from '../platform/storage';
 import { startTestBackend } from '../server/testing';
-import { createBenchCompany, rawFullRead } from './lib/company';
-import { seedCompany } from './lib/seed';
+import { createBenchCompany, loadIntoStore, rawFullRead } from './lib/company';
+import { median } from './lib/report';
+import { seedCompany, type DataSize } from './lib/seed';
 
 const boxCount = Number(process.env.BOXES ?? 10_000);
 const recordCount = Number(process.env.RECORDS ?? 200_000);
 const eventCount = Number(process.env.EVENTS ?? 400_000);
 const runs = Number(process.env.RUNS ?? 3);
+const size: DataSize = { boxes: boxCount, records: recordCount, events: eventCount };
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
@@ -46,45 +44,19 @@ async function measure(task: () => Promise<unknown>): Promise<Measure> {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 const backend = await startTestBackend();
 try {
   const { client, companyId } = await createBenchCompany(backend, 'bench-owner@bench.quillon.test');
 
   const seedStarted = performance.now();
-  await seedCompany(backend.db, companyId, { boxes: boxCount, records: recordCount, events: eventCount });
+  await seedCompany(backend.db, companyId, size);
   console.log(
     `seeded ${boxCount} boxes, ${recordCount} records, ${eventCount} events set-based in ${Math.round(performance.now() - seedStarted)} ms (${backend.db.engine})`,
   );
 
   const raw = () => rawFullRead(backend.db, companyId);
 
-  const intoStore = async () => {
-    const store = new BoxDataStore({
-      client,
-      companyId: null,
-      cache: new LocalCache<Box>(new MemoryKeyValueStore()),
-      report: (kind, error) => console.error('report', kind, error),
-      routeSignedUrl: (url) => url,
-      log: (level, message, error) => console.error(level, message, error),
-    });
-    await store.setCompanyId(companyId);
-    const state = store.getState();
-    if (state.error) throw new Error(state.error);
-    if (
-      state.boxes.length !== boxCount ||
-      state.records.length !== recordCount ||
-      state.events.length !== eventCount
-    ) {
-      throw new Error(
-        `incomplete load: ${state.boxes.length}/${state.records.length}/${state.events.length}`,
-      );
-    }
-  };
+  const intoStore = () => loadIntoStore(client, companyId, size);
 
   const rawRuns: Measure[] = [];
   const storeRuns: Measure[] = [];

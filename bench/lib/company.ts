@@ -1,9 +1,14 @@
 // The benchmark company: its owner's account on a test backend, the raw reference read of its
 // rows, and serving a backend from a child process until the parent lets go.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { LocalCache } from '../../accounts/LocalCache';
+import { BoxDataStore } from '../../boxes/BoxDataStore';
 import { boxColumns } from '../../boxes/mapRows';
+import type { Box } from '../../boxes/types';
+import { MemoryKeyValueStore } from '../../platform/storage';
 import type { Database } from '../../server/db';
 import type { TestBackend } from '../../server/testing';
+import type { DataSize } from './seed';
 
 export interface BenchCompany {
   client: SupabaseClient;
@@ -36,6 +41,38 @@ export async function rawFullRead(db: Database, companyId: string): Promise<numb
     bytes += JSON.stringify(rows).length;
   }
   return bytes;
+}
+
+/**
+ * Loads the company into a fresh box data store, as the app does on sign-in, and checks that all
+ * of it arrived; the milliseconds of the load itself.
+ */
+export async function loadIntoStore(
+  client: SupabaseClient,
+  companyId: string,
+  size: DataSize,
+): Promise<number> {
+  const store = new BoxDataStore({
+    client,
+    companyId: null,
+    cache: new LocalCache<Box>(new MemoryKeyValueStore()),
+    report: (kind, error) => console.error('report', kind, error),
+    routeSignedUrl: (url) => url,
+    log: (level, message, error) => console.error(level, message, error),
+  });
+  const began = performance.now();
+  await store.setCompanyId(companyId);
+  const elapsed = performance.now() - began;
+  const state = store.getState();
+  if (state.error) throw new Error(state.error);
+  if (
+    state.boxes.length !== size.boxes ||
+    state.records.length !== size.records ||
+    state.events.length !== size.events
+  ) {
+    throw new Error(`incomplete load: ${state.boxes.length}/${state.records.length}/${state.events.length}`);
+  }
+  return elapsed;
 }
 
 /** Stops the backend and its database, then the process, once standard input ends or on SIGTERM. */

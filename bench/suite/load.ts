@@ -3,11 +3,8 @@
 // a process of its own, as a phone's server does.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { LocalCache } from '../../accounts/LocalCache';
-import { BoxDataStore } from '../../boxes/BoxDataStore';
-import type { Box } from '../../boxes/types';
-import { MemoryKeyValueStore } from '../../platform/storage';
 import { apiClient } from '../../server/seed';
+import { loadIntoStore } from '../lib/company';
 import { median, type BenchRow } from '../lib/report';
 import { sizeLabel, type DataSize } from '../lib/seed';
 
@@ -69,31 +66,7 @@ export async function measureLoad(opts: LoadOptions): Promise<BenchRow> {
       child.stdin.write('raw\n');
       return ((await nextLine()) as { ms: number }).ms;
     };
-    const intoStore = async () => {
-      const store = new BoxDataStore({
-        client,
-        companyId: null,
-        cache: new LocalCache<Box>(new MemoryKeyValueStore()),
-        report: (kind, error) => console.error('report', kind, error),
-        routeSignedUrl: (url) => url,
-        log: (level, message, error) => console.error(level, message, error),
-      });
-      const began = performance.now();
-      await store.setCompanyId(served.companyId);
-      const elapsed = performance.now() - began;
-      const state = store.getState();
-      if (state.error) throw new Error(state.error);
-      if (
-        state.boxes.length !== opts.size.boxes ||
-        state.records.length !== opts.size.records ||
-        state.events.length !== opts.size.events
-      ) {
-        throw new Error(
-          `incomplete load: ${state.boxes.length}/${state.records.length}/${state.events.length}`,
-        );
-      }
-      return elapsed;
-    };
+    const intoStore = () => loadIntoStore(client, served.companyId, opts.size);
 
     await raw();
     await intoStore();
