@@ -1,11 +1,12 @@
 import { Toast } from 'antd-mobile';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { settings } from '../platform/settings';
 import type { AuthActions } from './authActions';
 import { NewPasswordForm } from './NewPasswordForm';
 import type { SavedLogin } from './SavedLogin';
 import { signInMailToAccount } from './signInMail';
 import type { SignIn } from './types';
+import { useBusyLock } from './useBusyLock';
 import './accounts.css';
 
 export interface ForcedPasswordChangeScreenProps {
@@ -42,9 +43,8 @@ export function ForcedPasswordChangeScreen({
 }: ForcedPasswordChangeScreenProps) {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
+  const { busy, held, run } = useBusyLock();
 
   const metadata: Record<string, unknown> = session.user.user_metadata ?? {};
   const mailAccount = signInMailToAccount(session.user.email, phoneMailDomain);
@@ -52,7 +52,7 @@ export function ForcedPasswordChangeScreen({
   const loginAccount = text(metadata.phone) || mailAccount;
 
   const submit = async () => {
-    if (busyRef.current) return;
+    if (held()) return;
     setError(null);
     if (password === '') {
       setError('请输入新密码');
@@ -70,9 +70,7 @@ export function ForcedPasswordChangeScreen({
       setError('两次输入的密码不一致');
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    await run(async () => {
       try {
         await actions.completeForcedPasswordChange(password);
       } catch (failure) {
@@ -84,24 +82,15 @@ export function ForcedPasswordChangeScreen({
       } catch {}
       Toast.show({ icon: 'success', content: '密码修改成功，正在进入系统' });
       await onChanged();
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    });
   };
 
-  const signOut = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await actions.signOut();
-    } catch {
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
+  const signOut = () =>
+    run(async () => {
+      try {
+        await actions.signOut();
+      } catch {}
+    });
 
   return (
     <div className="qn-auth-page">

@@ -1,9 +1,10 @@
 import { Button } from 'antd-mobile';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { AuthActions } from './authActions';
 import { NewPasswordForm } from './NewPasswordForm';
 import type { SavedLogin } from './SavedLogin';
 import type { SignIn } from './types';
+import { useBusyLock } from './useBusyLock';
 import './accounts.css';
 
 export interface PasswordResetScreenProps {
@@ -26,13 +27,12 @@ function messageOf(error: unknown): string {
 export function PasswordResetScreen({ session, actions, savedLogin, onNavigate }: PasswordResetScreenProps) {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, held, run } = useBusyLock();
 
   const save = async () => {
-    if (busyRef.current) return;
+    if (held()) return;
     if (password.length < 6) {
       setError('新密码至少 6 位');
       return;
@@ -41,36 +41,29 @@ export function PasswordResetScreen({ session, actions, savedLogin, onNavigate }
       setError('两次输入的密码不一致');
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
     setError(null);
-    try {
-      await actions.updatePassword(password);
-      // The remembered password is the old one now.
+    await run(async () => {
       try {
-        await savedLogin.clear();
-      } catch {}
-      setDone(true);
-    } catch (failure) {
-      setError(messageOf(failure) || '密码修改失败，请重试');
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+        await actions.updatePassword(password);
+        // The remembered password is the old one now.
+        try {
+          await savedLogin.clear();
+        } catch {}
+        setDone(true);
+      } catch (failure) {
+        setError(messageOf(failure) || '密码修改失败，请重试');
+      }
+    });
   };
 
   const backToLogin = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    if (held()) return;
+    await run(async () => {
       // Sign out first, or the shell would show the app instead of the sign-in screen.
-      await actions.signOut();
-    } catch {
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+      try {
+        await actions.signOut();
+      } catch {}
+    });
     onNavigate('/login', { replace: true });
   };
 

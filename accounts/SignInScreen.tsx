@@ -15,6 +15,7 @@ import { nextFlow, nextPathFrom, type NextFlow } from './nextPath';
 import type { SavedLogin } from './SavedLogin';
 import { phoneToSignInMail } from './signInMail';
 import { isNetworkFailure, messageOf, networkFailureText, signInFailureText } from './signInFailureText';
+import { useBusyLock } from './useBusyLock';
 import './accounts.css';
 
 export type SignInMode = 'signIn' | 'signUp' | 'recover';
@@ -65,10 +66,9 @@ export function SignInScreen({
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [remember, setRemember] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [info, setInfo] = useState<string | null>(null);
-  const busyRef = useRef(false);
+  const { busy, held, run } = useBusyLock();
   const touched = useRef(false);
 
   useEffect(() => {
@@ -104,13 +104,8 @@ export function SignInScreen({
     setPassword(value);
   };
 
-  const finish = () => {
-    busyRef.current = false;
-    setBusy(false);
-  };
-
   const submit = async () => {
-    if (busyRef.current) return;
+    if (held()) return;
     setError(null);
     setInfo(null);
     const text = account.trim();
@@ -125,20 +120,18 @@ export function SignInScreen({
         setError('请输入注册时使用的邮箱');
         return;
       }
-      busyRef.current = true;
-      setBusy(true);
-      try {
-        await actions.sendPasswordReset(
-          text.toLowerCase(),
-          `${resetLinkOrigin(primaryWebOrigin)}/reset-password`,
-        );
-        setInfo('如果该邮箱已注册，重置链接会发送到邮箱。请检查收件箱和垃圾邮件。');
-      } catch (failure) {
-        const message = messageOf(failure);
-        setError(isNetworkFailure(message) ? networkFailureText : message || '发送失败，请稍后重试');
-      } finally {
-        finish();
-      }
+      await run(async () => {
+        try {
+          await actions.sendPasswordReset(
+            text.toLowerCase(),
+            `${resetLinkOrigin(primaryWebOrigin)}/reset-password`,
+          );
+          setInfo('如果该邮箱已注册，重置链接会发送到邮箱。请检查收件箱和垃圾邮件。');
+        } catch (failure) {
+          const message = messageOf(failure);
+          setError(isNetworkFailure(message) ? networkFailureText : message || '发送失败，请稍后重试');
+        }
+      });
       return;
     }
 
@@ -158,40 +151,38 @@ export function SignInScreen({
     }
 
     const address = phone ? phoneToSignInMail(phone, phoneMailDomain) : text.toLowerCase();
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      if (signingUp) {
-        const { signedIn } = await actions.signUp(address, password, phone!);
-        if (next && signedIn) onNavigate(next, { replace: true });
-        else if (next) setInfo('注册已提交。请使用刚注册的账号登录，登录后会继续当前操作。');
-      } else {
-        await actions.signIn(address, password);
-        try {
-          if (remember) await savedLogin.save(text, password);
-          else await savedLogin.clear();
-        } catch {}
-        if (next) onNavigate(next, { replace: true });
+    await run(async () => {
+      try {
+        if (signingUp) {
+          const { signedIn } = await actions.signUp(address, password, phone!);
+          if (next && signedIn) onNavigate(next, { replace: true });
+          else if (next) setInfo('注册已提交。请使用刚注册的账号登录，登录后会继续当前操作。');
+        } else {
+          await actions.signIn(address, password);
+          try {
+            if (remember) await savedLogin.save(text, password);
+            else await savedLogin.clear();
+          } catch {}
+          if (next) onNavigate(next, { replace: true });
+        }
+      } catch (failure) {
+        const message = messageOf(failure);
+        const expected =
+          message.includes('Invalid login credentials') || message.includes('User already registered');
+        const status = field(failure, 'status');
+        const code = field(failure, 'code') || field(failure, 'name');
+        report('auth', failure, {
+          level: expected ? 'warn' : 'error',
+          context: {
+            mode,
+            status: typeof status === 'number' ? status : null,
+            code: typeof code === 'string' && code !== '' ? code : null,
+            accountType: phone ? 'phone' : 'email',
+          },
+        });
+        setError(signInFailureText(failure));
       }
-    } catch (failure) {
-      const message = messageOf(failure);
-      const expected =
-        message.includes('Invalid login credentials') || message.includes('User already registered');
-      const status = field(failure, 'status');
-      const code = field(failure, 'code') || field(failure, 'name');
-      report('auth', failure, {
-        level: expected ? 'warn' : 'error',
-        context: {
-          mode,
-          status: typeof status === 'number' ? status : null,
-          code: typeof code === 'string' && code !== '' ? code : null,
-          accountType: phone ? 'phone' : 'email',
-        },
-      });
-      setError(signInFailureText(failure));
-    } finally {
-      finish();
-    }
+    });
   };
 
   const accountLabel = mode === 'signUp' ? '手机号' : '手机号或邮箱';
