@@ -3,17 +3,16 @@
 // loopback to `npm run backend` in a process of its own. Prints requests/s, latency percentiles,
 // errors and records lost. Run: npm run load   (CREWS=200 DURATION_S=60 BOXES=2000; DATABASE_URL
 // names the PostgreSQL server, without it the backend runs on PGlite)
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
-import { openDatabase, projectRoot } from '../server/db';
+import { boxColumns } from '../boxes/mapRows';
+import { createScratchDatabase, openDatabase } from '../server/db';
 import { apiClient } from '../server/seed';
-import type { LocalInfo } from '../server/stack';
+import { startBackendProcess } from '../server/testing';
+import { quantile } from './lib/report';
 
 export interface LoadOptions {
   crews: number;
@@ -44,28 +43,6 @@ export interface LoadFigures {
 
 const loadPassword = 'Load-crew-pass-2024';
 const centre = { lat: 39.9042, lng: 116.4074 };
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
-async function freshPostgres(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `quillon_load_${randomBytes(4).toString('hex')}`;
-  const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  return { url: target.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
-}
 
 /** One company with the boxes and a member account per crew, written straight into the database. */
 async function prepare(dataDir: string, databaseUrl: string, crews: number, boxes: number): Promise<string> {
@@ -100,50 +77,14 @@ async function prepare(dataDir: string, databaseUrl: string, crews: number, boxe
   }
 }
 
-function startBackend(
-  dataDir: string,
-  databaseUrl: string,
-): Promise<{ child: ChildProcess; info: LocalInfo }> {
-  const child = spawn(
-    process.execPath,
-    ['--experimental-websocket', '--import', 'tsx', 'server/main.ts', '--backend-only'],
-    {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        QUILLON_DATA_DIR: dataDir,
-        QUILLON_BACKEND_PORT: '0',
-        DATABASE_URL: databaseUrl,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-      if (line.startsWith('backend ready at')) {
-        resolve({
-          child,
-          info: JSON.parse(readFileSync(join(dataDir, 'local-backend.json'), 'utf8')) as LocalInfo,
-        });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${errors}`)));
-  });
-}
-
-const boxColumns =
-  'id, name, display_name, location, location_note, contact_name, contact_phone, lat, lng, capacity, note, fill_level, fill_level_verified, legacy_status, last_clean, created_at, next_clean, is_active';
-
 export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const dataDir = mkdtempSync(join(tmpdir(), 'quillon-load-'));
-  const pgDb = opts.databaseUrl ? await freshPostgres(opts.databaseUrl) : null;
+  const pgDb = opts.databaseUrl ? await createScratchDatabase(opts.databaseUrl, 'quillon_load') : null;
   let child: ChildProcess | undefined;
   try {
     const company = await prepare(dataDir, pgDb?.url ?? '', opts.crews, opts.boxes);
-    const started = await startBackend(dataDir, pgDb?.url ?? '');
+    const started = await startBackendProcess(dataDir, pgDb?.url ?? '');
     child = started.child;
     const { supabaseUrl, publishableKey } = started.info;
     log(
@@ -276,9 +217,9 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
         .sort((a, b) => a - b);
       byKind[kind] = {
         count: ms.length,
-        p50: percentile(ms, 50),
-        p95: percentile(ms, 95),
-        p99: percentile(ms, 99),
+        p50: quantile(ms, 0.5),
+        p95: quantile(ms, 0.95),
+        p99: quantile(ms, 0.99),
       };
     }
     const figures: LoadFigures = {
@@ -287,9 +228,9 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
       seconds: Math.round(elapsed * 10) / 10,
       requests: samples.length,
       requestsPerSecond: Math.round(samples.length / elapsed),
-      p50: percentile(all, 50),
-      p95: percentile(all, 95),
-      p99: percentile(all, 99),
+      p50: quantile(all, 0.5),
+      p95: quantile(all, 0.95),
+      p99: quantile(all, 0.99),
       byKind,
       errors,
       cleaningsAnswered: answered.size,

@@ -447,26 +447,34 @@ function withDatabase(url: string, name: string): string {
 // for one; the pool opens them only as requests need them.
 const poolSize = Number(process.env.QUILLON_DB_POOL_SIZE ?? 32);
 
-async function openPostgres(url: string, fresh: boolean): Promise<Database> {
-  if (!fresh) return postgresDatabase(new pg.Pool({ connectionString: url, max: poolSize }));
-  const name = `quillon_t_${process.pid}_${randomBytes(5).toString('hex')}`;
+/** Runs one statement on its own connection to the server's maintenance database. */
+async function onServer(url: string, sql: string): Promise<void> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
-    await admin.query(`create database "${name}"`);
+    await admin.query(sql);
   } finally {
     await admin.end();
   }
-  const pool = new pg.Pool({ connectionString: withDatabase(url, name), max: poolSize });
-  return postgresDatabase(pool, async () => {
-    const dropper = new pg.Client({ connectionString: url });
-    await dropper.connect();
-    try {
-      await dropper.query(`drop database if exists "${name}" with (force)`);
-    } finally {
-      await dropper.end();
-    }
-  });
+}
+
+/** A new empty database with a unique name on the server of `url`, and how to drop it again. */
+export async function createScratchDatabase(
+  url: string,
+  prefix = 'quillon_t',
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `${prefix}_${process.pid}_${randomBytes(5).toString('hex')}`;
+  await onServer(url, `create database "${name}"`);
+  return {
+    url: withDatabase(url, name),
+    drop: () => onServer(url, `drop database if exists "${name}" with (force)`),
+  };
+}
+
+async function openPostgres(url: string, fresh: boolean): Promise<Database> {
+  if (!fresh) return postgresDatabase(new pg.Pool({ connectionString: url, max: poolSize }));
+  const scratch = await createScratchDatabase(url);
+  return postgresDatabase(new pg.Pool({ connectionString: scratch.url, max: poolSize }), scratch.drop);
 }
 
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {

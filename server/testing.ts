@@ -1,3 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackend, type Backend } from './app';
 import { freshTestDatabase, projectRoot, type Database } from './db';
@@ -6,7 +10,7 @@ import { listen, type Listener } from './listen';
 import { createOriginApp } from './origins';
 import { generateJwtSecret, generatePublishableKey, type Secrets } from './secrets';
 import { apiClient, seedDemo, type DemoAccount } from './seed';
-import { join } from 'node:path';
+import type { LocalInfo } from './stack';
 
 export interface TestBackendOptions {
   /** Load the demo companies, accounts and boxes; "small" loads fewer boxes, faster. */
@@ -155,4 +159,41 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     if (!opts.db) await db.close();
     throw error;
   }
+}
+
+/**
+ * The local backend as its own command runs it, in a process of its own over `dataDir` (and the
+ * database of `databaseUrl` when it is not empty), once it says it is ready.
+ */
+export function startBackendProcess(
+  dataDir: string,
+  databaseUrl: string,
+): Promise<{ child: ChildProcess; info: LocalInfo }> {
+  const child = spawn(
+    process.execPath,
+    ['--experimental-websocket', '--import', 'tsx', 'server/main.ts', '--backend-only'],
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        QUILLON_DATA_DIR: dataDir,
+        QUILLON_BACKEND_PORT: '0',
+        DATABASE_URL: databaseUrl,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+      if (line.startsWith('backend ready at')) {
+        resolve({
+          child,
+          info: JSON.parse(readFileSync(join(dataDir, 'local-backend.json'), 'utf8')) as LocalInfo,
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${errors}`)));
+  });
 }

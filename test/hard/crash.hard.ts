@@ -1,17 +1,15 @@
 // The local backend killed with SIGKILL while 1,000 writes are in flight, on PGlite and on
 // PostgreSQL, then started again: every write it answered 2xx is there, and none is half there.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../server/db';
+import { createScratchDatabase } from '../../server/db';
 import { apiClient } from '../../server/seed';
 import type { LocalInfo } from '../../server/stack';
+import { startBackendProcess } from '../../server/testing';
 import { engines } from '../../supabase/testWorld';
 
 const children: ChildProcess[] = [];
@@ -22,56 +20,17 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
-function startBackend(
-  dataDir: string,
-  databaseUrl: string,
-): Promise<{ child: ChildProcess; info: LocalInfo }> {
-  const child = spawn(
-    process.execPath,
-    ['--experimental-websocket', '--import', 'tsx', 'server/main.ts', '--backend-only'],
-    {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        QUILLON_DATA_DIR: dataDir,
-        QUILLON_BACKEND_PORT: '0',
-        DATABASE_URL: databaseUrl,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  children.push(child);
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-      if (line.startsWith('backend ready at')) {
-        resolve({
-          child,
-          info: JSON.parse(readFileSync(join(dataDir, 'local-backend.json'), 'utf8')) as LocalInfo,
-        });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${errors}`)));
-  });
+async function startBackend(dataDir: string, databaseUrl: string) {
+  const started = await startBackendProcess(dataDir, databaseUrl);
+  children.push(started.child);
+  return started;
 }
 
 /** A database of its own on the PostgreSQL server, dropped afterwards. */
 async function freshPostgres(url: string): Promise<string> {
-  const name = `quillon_crash_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  cleanups.push(async () => {
-    const drop = new pg.Client({ connectionString: url });
-    await drop.connect();
-    await drop.query(`drop database if exists ${name} with (force)`);
-    await drop.end();
-  });
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  return target.toString();
+  const scratch = await createScratchDatabase(url, 'quillon_crash');
+  cleanups.push(scratch.drop);
+  return scratch.url;
 }
 
 async function signedIn(info: LocalInfo): Promise<SupabaseClient> {
