@@ -1,3 +1,7 @@
+import { messageOf } from '../accounts/signInFailureText';
+
+export { messageOf };
+
 /**
  * What the team screens need of the backend client: its remote procedure call. The app's
  * supabase-js client fits; tests may hand in the real one or a stand-in.
@@ -7,16 +11,6 @@ export interface RpcClient {
 }
 
 export const networkFailureText = '网络连接失败，请检查网络后重试';
-
-/** The message a failure carries, or "" when it carries none. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    return typeof message === 'string' ? message : '';
-  }
-  return typeof error === 'string' ? error : '';
-}
 
 // Transport failures arrive as the browser's or the request layer's English text, which tells a
 // phone user nothing.
