@@ -8,7 +8,7 @@ import type { Claims, Database } from './db';
 import { ApiError, toApiError } from './errors';
 import { Faults } from './faults';
 import { Outbox } from './outbox';
-import { handleRest } from './rest';
+import { handleRest } from './rest/index';
 import type { Secrets } from './secrets';
 import { storageRoutes } from './storage';
 import { TokenError, Tokens } from './tokens';

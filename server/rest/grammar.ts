@@ -1,4 +1,4 @@
-import { parseError } from './errors';
+import { parseError } from '../errors';
 
 /** One entry of a `select` parameter. */
 export type SelectItem =

@@ -1,0 +1,229 @@
+import { ApiError } from '../errors';
+import { qualified, quoteIdent, type Catalog } from '../catalog';
+import type { Claims, Tx } from '../db';
+import type { PageBoundaries } from '../pageBoundaries';
+import type { OrderTerm } from './grammar';
+import { buildSelect, type BuiltSelect } from './select';
+import { orderSql, readShape, whereSql, type Shape } from './shape';
+import {
+  aggregate,
+  Aliases,
+  columnOf,
+  contentRange,
+  jsonType,
+  nullsStripped,
+  objectMediaType,
+  Params,
+  SettingParams,
+  singleResult,
+  singularRequested,
+  type RestContext,
+  type RestRequest,
+  type RestResponse,
+  type Source,
+} from './shared';
+import { parsePrefer } from './grammar';
+
+/** Below this offset a plain scan is as fast as going through the key columns first. */
+export const deferredOffset = 10_000;
+
+/**
+ * The primary key columns through which a deep ordered page of a table can be found first, or
+ * none when the page is shallow, unordered, or filtered by embedded rows.
+ */
+export function deferredKey(
+  catalog: Catalog,
+  source: Source,
+  shape: Shape,
+  built: BuiltSelect,
+): string[] | null {
+  if (shape.offset < deferredOffset || shape.order.length === 0 || built.innerConditions.length > 0)
+    return null;
+  const relation = catalog.relations.get(source.name);
+  if (!relation || relation.kind !== 'table' || relation.primaryKey.length === 0) return null;
+  return relation.primaryKey;
+}
+
+/**
+ * Whether the order sorts the rows totally by columns that are never null, so that "after this
+ * row's key" means exactly "after this row".
+ */
+export function ordersTotally(source: Source, order: OrderTerm[], primaryKey: string[]): boolean {
+  return (
+    order.every((term) => {
+      const column = source.columns.get(term.column);
+      return column?.notNull === true && !column.isArray;
+    }) && primaryKey.every((column) => order.some((term) => term.column === column))
+  );
+}
+
+/** Rows strictly after `key` in the order, with the first term also as a range an index can start at. */
+export function afterKeySql(
+  source: Source,
+  alias: string,
+  order: OrderTerm[],
+  key: string[],
+  params: Params,
+): string {
+  const columns = order.map((term) => `${alias}.${quoteIdent(term.column)}`);
+  const values = order.map((term, i) => `${params.add(key[i])}::${columnOf(source, term.column).type}`);
+  const alternatives = order.map((term, i) => {
+    const equal = order.slice(0, i).map((_, j) => `${columns[j]} = ${values[j]}`);
+    return [...equal, `${columns[i]} ${term.descending ? '<' : '>'} ${values[i]}`].join(' and ');
+  });
+  const start = order[0]?.descending ? '<=' : '>=';
+  return `${columns[0]} ${start} ${values[0]} and (${alternatives.join(' or ')})`;
+}
+
+export interface SeekRequest {
+  pages: PageBoundaries;
+  epoch: number;
+  claims: Claims;
+  source: Source;
+  shape: Shape;
+  built: BuiltSelect;
+  /** The alias the select list was built for, and a free one for the key scan. */
+  alias: string;
+  keyAlias: string;
+  primaryKey: string[];
+  limit: number;
+  strip: boolean;
+}
+
+/**
+ * A deep page found from the nearest boundary learned before it, when there is one, and the
+ * boundary after it learned for the next page. The same rows as the offset alone would give,
+ * since a boundary is only used while the database's write epoch stands.
+ */
+export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string; n: number }> {
+  const { source, keyAlias } = r;
+  const { order } = r.shape;
+  const params = new Params();
+  const filtered = whereSql(source, keyAlias, r.shape.filters, params);
+  const query = JSON.stringify([r.claims, source.name, filtered, params.values, order]);
+  const boundary = r.pages.nearest(query, r.epoch, r.shape.offset);
+
+  let where = filtered;
+  if (boundary) {
+    const after = afterKeySql(source, keyAlias, order, boundary.key, params);
+    where = filtered ? `${filtered} and (${after})` : ` where ${after}`;
+  }
+  const skip = r.shape.offset - (boundary?.offset ?? 0);
+  const keyColumns = [...new Set([...order.map((term) => term.column), ...r.primaryKey])];
+  const list = (a: string, columns: string[]) => columns.map((c) => `${a}.${quoteIdent(c)}`).join(', ');
+  const reversed = order.map((term) => ({ ...term, descending: !term.descending }));
+  const lastKey = order.map((term) => `_l.${quoteIdent(term.column)}::text`).join(', ');
+  const sql =
+    `with _k as materialized (select ${list(keyAlias, keyColumns)} from ${qualified(source.name)} ${keyAlias}` +
+    `${where}${orderSql(source, keyAlias, order)} limit ${r.limit} offset ${skip})` +
+    ` select ${aggregate(r.strip)} as body, count(*)::int as n,` +
+    ` (select json_build_array(${lastKey})::text from _k _l${orderSql(source, '_l', reversed)} limit 1) as last` +
+    ` from (select ${r.built.list} from ${qualified(source.name)} ${r.alias}` +
+    ` where (${list(r.alias, r.primaryKey)}) in (select ${list('_k', r.primaryKey)} from _k)` +
+    `${orderSql(source, r.alias, order)}) _r`;
+  const { rows } = await tx.query<{ body: string; n: number; last: string | null }>(sql, params.values);
+  const n = Number(rows[0]?.n ?? 0);
+  const last = rows[0]?.last;
+  if (n > 0 && last) r.pages.learn(query, r.epoch, r.shape.offset + n, JSON.parse(last) as string[]);
+  return { body: rows[0]?.body ?? '[]', n };
+}
+
+export async function read(
+  ctx: RestContext,
+  tx: Tx,
+  catalog: Catalog,
+  source: Source,
+  req: RestRequest,
+): Promise<RestResponse> {
+  const shape = readShape(req);
+  const prefs = parsePrefer(req.headers.get('prefer'));
+  const strip = nullsStripped(req.headers);
+  const singular = singularRequested(req.headers);
+  // A list's JSON is passed on as the bytes the database wrote, never decoded into a string.
+  const asBytes = !singular && tx.firstRowBytes !== undefined;
+  const params = asBytes ? new SettingParams() : new Params();
+  const aliases = new Aliases();
+  const alias = aliases.next();
+  const built = buildSelect(catalog, source, alias, shape.select, aliases, strip);
+  const limit = Math.min(shape.limit ?? ctx.maxRows, ctx.maxRows);
+  const from = `${qualified(source.name)} ${alias}`;
+  const key = deferredKey(catalog, source, shape, built);
+  const { pages } = ctx;
+  const epoch = tx.writeEpoch;
+  let body: string | Uint8Array;
+  let n: number;
+  if (key && pages && epoch !== undefined && ordersTotally(source, shape.order, key)) {
+    ({ body, n } = await seekPage(tx, {
+      pages,
+      epoch,
+      claims: ctx.claims,
+      source,
+      shape,
+      built,
+      alias,
+      keyAlias: aliases.next('_k'),
+      primaryKey: key,
+      limit,
+      strip,
+    }));
+  } else {
+    let page: string;
+    if (key) {
+      // Deep pages: the offset is walked over the narrow key columns of the order's index (an
+      // index-only scan), and only the rows of the page are read in full.
+      const keyAlias = aliases.next('_k');
+      const keyWhere = whereSql(source, keyAlias, shape.filters, params);
+      const columns = (a: string) => key.map((c) => `${a}.${quoteIdent(c)}`).join(', ');
+      page =
+        `select ${built.list} from ${from} where (${columns(alias)}) in (` +
+        `select ${columns(keyAlias)} from ${qualified(source.name)} ${keyAlias}${keyWhere}` +
+        `${orderSql(source, keyAlias, shape.order)} limit ${limit} offset ${shape.offset})` +
+        orderSql(source, alias, shape.order);
+    } else {
+      const where = whereSql(source, alias, shape.filters, params, built.innerConditions);
+      page =
+        `select ${built.list} from ${from}${where}${orderSql(source, alias, shape.order)}` +
+        ` limit ${limit} offset ${shape.offset}`;
+    }
+    if (params instanceof SettingParams && tx.firstRowBytes) {
+      if (params.values.length > 0) await tx.query(params.setStatement(), params.values);
+      const columns = await tx.firstRowBytes(
+        `select ${aggregate(strip)} as body, count(*)::text as n from (${page}) _r`,
+      );
+      body = columns?.[0] ?? '[]';
+      n = Number(columns?.[1]?.toString('latin1') ?? 0);
+    } else {
+      const sql = `select ${aggregate(strip)} as body, count(*)::int as n from (${page}) _r`;
+      const { rows } = await tx.query<{ body: string; n: number }>(sql, params.values);
+      body = rows[0]?.body ?? '[]';
+      n = Number(rows[0]?.n ?? 0);
+    }
+  }
+  let total: number | null = null;
+  if (prefs.count) {
+    const countParams = new Params();
+    const countWhere = whereSql(source, alias, shape.filters, countParams, built.innerConditions);
+    const counted = await tx.query<{ total: number }>(
+      `select count(*)::int as total from ${from}${countWhere}`,
+      countParams.values,
+    );
+    total = Number(counted.rows[0]?.total ?? 0);
+    if (shape.offset > 0 && shape.offset >= total && n === 0) {
+      throw new ApiError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${shape.offset} was requested, but there are only ${total} rows.`,
+      );
+    }
+  }
+  const headers: Record<string, string> = { 'content-range': contentRange(shape.offset, n, total) };
+  if (singular) {
+    return {
+      status: 200,
+      headers: { ...headers, 'content-type': `${objectMediaType}; charset=utf-8` },
+      body: singleResult(body as string, n),
+    };
+  }
+  return { status: 200, headers: { ...headers, 'content-type': jsonType }, body };
+}

@@ -1,0 +1,128 @@
+import { ApiError } from '../errors';
+import { qualified, quoteIdent, type Catalog } from '../catalog';
+import type { SelectItem } from './grammar';
+import { columnOf, relationSource, type Aliases, type Source } from './shared';
+
+export interface Relationship {
+  toMany: boolean;
+  /** Pairs of (parent column, child column) that join the embedded rows to the parent row. */
+  pairs: [string, string][];
+}
+
+export function findRelationship(
+  catalog: Catalog,
+  parent: Source,
+  target: string,
+  hint: string | undefined,
+): Relationship {
+  if (!parent.embeddable) {
+    throw new ApiError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${target}' in the schema cache`,
+    );
+  }
+  const candidates: (Relationship & { name: string; columns: string[] })[] = [];
+  for (const fk of catalog.foreignKeys) {
+    if (fk.from === parent.name && fk.to === target) {
+      candidates.push({
+        name: fk.name,
+        columns: fk.fromColumns,
+        toMany: false,
+        pairs: fk.fromColumns.map((c, i) => [c, fk.toColumns[i] as string]),
+      });
+    }
+    if (fk.to === parent.name && fk.from === target) {
+      candidates.push({
+        name: fk.name,
+        columns: fk.fromColumns,
+        toMany: true,
+        pairs: fk.toColumns.map((c, i) => [c, fk.fromColumns[i] as string]),
+      });
+    }
+  }
+  const matching = hint ? candidates.filter((c) => c.name === hint || c.columns.includes(hint)) : candidates;
+  if (matching.length === 0) {
+    throw new ApiError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${target}' in the schema cache`,
+      null,
+      'Perhaps you meant a different table or a foreign key hint.',
+    );
+  }
+  if (matching.length > 1) {
+    throw new ApiError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${target}'`,
+      matching.map((m) => m.name).join(', '),
+      `Try changing '${target}' to one of: ${matching.map((m) => `'${target}!${m.name}'`).join(', ')}`,
+    );
+  }
+  return matching[0] as Relationship;
+}
+
+export interface BuiltSelect {
+  list: string;
+  /** Conditions that `!inner` embeds add to the parent's WHERE. */
+  innerConditions: string[];
+}
+
+export function buildSelect(
+  catalog: Catalog,
+  source: Source,
+  alias: string,
+  items: SelectItem[],
+  aliases: Aliases,
+  strip: boolean,
+): BuiltSelect {
+  const parts: string[] = [];
+  const innerConditions: string[] = [];
+  for (const item of items) {
+    if (item.kind === 'star') {
+      parts.push(`${alias}.*`);
+    } else if (item.kind === 'column') {
+      columnOf(source, item.name);
+      const cast = item.cast ? `::${item.cast}` : '';
+      parts.push(`${alias}.${quoteIdent(item.name)}${cast} as ${quoteIdent(item.alias ?? item.name)}`);
+    } else {
+      const target = relationSource(catalog, item.relation);
+      if (!target) {
+        throw new ApiError(
+          400,
+          'PGRST200',
+          `Could not find a relationship between '${source.name}' and '${item.relation}' in the schema cache`,
+        );
+      }
+      const rel = findRelationship(catalog, source, item.relation, item.hint);
+      const childAlias = aliases.next();
+      const rowAlias = aliases.next('_e');
+      const child = buildSelect(
+        catalog,
+        target,
+        childAlias,
+        item.items.length ? item.items : [{ kind: 'star' }],
+        aliases,
+        strip,
+      );
+      const join = rel.pairs
+        .map(
+          ([parentCol, childCol]) =>
+            `${childAlias}.${quoteIdent(childCol)} = ${alias}.${quoteIdent(parentCol)}`,
+        )
+        .concat(child.innerConditions)
+        .join(' and ');
+      const inner = `select ${child.list} from ${qualified(target.name)} ${childAlias} where ${join}`;
+      const rowJson = strip ? `json_strip_nulls(row_to_json(${rowAlias}))` : `row_to_json(${rowAlias})`;
+      const expr = rel.toMany
+        ? `(select coalesce(json_agg(${rowJson}), '[]'::json) from (${inner}) ${rowAlias})`
+        : `(select ${rowJson} from (${inner} limit 1) ${rowAlias})`;
+      parts.push(`${expr} as ${quoteIdent(item.alias ?? item.relation)}`);
+      if (item.inner) {
+        innerConditions.push(rel.toMany ? `json_array_length(${expr}) > 0` : `${expr} is not null`);
+      }
+    }
+  }
+  return { list: parts.join(', '), innerConditions };
+}
