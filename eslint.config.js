@@ -5,6 +5,7 @@ import globals from 'globals';
 
 // Folders from the bottom of the stack to the top; a folder may import only folders before it.
 const layers = [
+  ['onsiteRule'],
   ['platform'],
   ['diagnostics'],
   ['backend'],

@@ -28,7 +28,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: [
-            '{app,backend,diagnostics,accounts,teams,boxes,location,onsite,updates,platform}/**/*.test.{ts,tsx}',
+            '{app,backend,diagnostics,accounts,teams,boxes,location,onsite,onsiteRule,updates,platform}/**/*.test.{ts,tsx}',
           ],
           exclude: ['**/*.backend.test.ts', '**/node_modules/**'],
           setupFiles: ['test/setup.ts'],
@@ -41,7 +41,7 @@ export default defineConfig({
           name: 'app-backend',
           environment: 'node',
           include: [
-            '{app,backend,diagnostics,accounts,teams,boxes,location,onsite,updates,platform}/**/*.backend.test.ts',
+            '{app,backend,diagnostics,accounts,teams,boxes,location,onsite,onsiteRule,updates,platform}/**/*.backend.test.ts',
           ],
           testTimeout: 60_000,
           hookTimeout: 120_000,

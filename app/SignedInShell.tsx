@@ -10,7 +10,6 @@ import { routeSignedUrl } from '../backend/routes';
 import { addBreadcrumb } from '../diagnostics/breadcrumbs';
 import { flushReports, report } from '../diagnostics/ErrorReporter';
 import { getPosition } from '../location/position';
-import { checkOnsite } from '../onsite/checkOnsite';
 import { createOnsiteGate } from '../onsite/OnsiteGate';
 import { noCredentialStore } from '../platform/credentials';
 import { persistentStore } from '../platform/storage';
@@ -30,7 +29,6 @@ function createShellServices() {
     report,
     routeSignedUrl,
     getPosition,
-    checkOnsite,
   });
   const gate = createOnsiteGate(false, { getPosition });
   const savedLogin = new SavedLogin(noCredentialStore, persistentStore);

@@ -3,7 +3,7 @@ import { useLocation, useNavigate } from 'react-router';
 import type { AuthState } from '../accounts/types';
 import type { BoxDataState, CleaningInput } from '../boxes/BoxDataStore';
 import { needsClean, sortByUrgency } from '../boxes/cleaningStatus';
-import type { OnsiteVerdictSource } from '../boxes/onsiteVerdicts';
+import type { OnsiteVerdictSource } from '../onsiteRule';
 import type { Box, BoxInput } from '../boxes/types';
 import type { ReportFn } from '../diagnostics/types';
 import { useStore } from '../platform/useStore';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { CompanyProfile, Membership, SignIn } from '../accounts/types';
 import type { CleaningInput } from '../boxes/BoxDataStore';
-import type { OnsiteVerdictSource } from '../boxes/onsiteVerdicts';
+import type { OnsiteVerdictSource } from '../onsiteRule';
 import type { Box, BoxEvent, BoxInput, CleanRecord } from '../boxes/types';
 
 // What the shell hands each page and overlay, independent of how a page names its props; the

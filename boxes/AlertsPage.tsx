@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Bell, ChevronRight, ClipboardCheck, MapPin } from 'lucide-react';
 import { boxDisplayName, boxStatus, fillLevelBadge, sortByUrgency } from './cleaningStatus';
-import { useOnsiteVerdicts, type OnsiteVerdictSource } from './onsiteVerdicts';
+import type { OnsiteVerdictSource } from '../onsiteRule';
+import { useOnsiteVerdicts } from './onsiteVerdicts';
 import type { Box } from './types';
 import './AlertsPage.css';
 

@@ -5,7 +5,8 @@ import { LocalCache } from '../accounts/LocalCache';
 import { MemoryKeyValueStore } from '../platform/storage';
 // eslint-disable-next-line no-restricted-imports -- the store is tested against the local backend
 import { startTestBackend, type TestBackend } from '../server/testing';
-import { BoxDataStore, type BoxDataStoreOptions, type OnsitePoint } from './BoxDataStore';
+import type { MapPoint } from '../onsiteRule';
+import { BoxDataStore, type BoxDataStoreOptions } from './BoxDataStore';
 import type { Box } from './types';
 
 let backend: TestBackend;
@@ -300,8 +301,8 @@ describe('BoxDataStore against the local backend', () => {
 
   describe('recordClean', () => {
     function onsite(passes: { value: boolean }) {
-      const getPosition = vi.fn<(options: { fresh: boolean }) => Promise<OnsitePoint>>();
-      const checkOnsite = vi.fn((_point: OnsitePoint, box: Box | undefined) => {
+      const getPosition = vi.fn<(options: { fresh: boolean }) => Promise<MapPoint>>();
+      const checkOnsite = vi.fn((_point: MapPoint, box: Box | undefined) => {
         if (!box || !box.isActive) throw new Error('回收箱不存在或已停用');
         if (!passes.value) throw new Error('距离箱子约 120 米，靠近至 40 米内可操作');
       });

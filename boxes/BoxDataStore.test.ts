@@ -1,12 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  BoxDataStore,
-  networkFailedMessage,
-  type BoxCache,
-  type BoxDataStoreOptions,
-  type OnsitePoint,
-} from './BoxDataStore';
+import { BoxDataStore, networkFailedMessage, type BoxCache, type BoxDataStoreOptions } from './BoxDataStore';
+import type { MapPoint } from '../onsiteRule';
 import type { Row } from './mapRows';
 import type { Box } from './types';
 
@@ -838,11 +833,11 @@ describe('deleteBox', () => {
 });
 
 describe('recordClean', () => {
-  const here: OnsitePoint = { lat: 39.9, lng: 116.4, accuracy: 8 };
+  const here: MapPoint = { lat: 39.9, lng: 116.4, accuracy: 8 };
 
   function onsiteSetup(fields: Row = {}) {
     const getPosition = vi.fn(async () => ({ lat: 39.95, lng: 116.45, accuracy: 12 }));
-    const checkOnsite = vi.fn((point: OnsitePoint, box: Box | undefined) => {
+    const checkOnsite = vi.fn((point: MapPoint, box: Box | undefined) => {
       if (!box || !box.isActive) throw new Error('回收箱不存在或已停用');
       if (point.lat !== box.lat) throw new Error('距离箱子约 5500 米，靠近至 40 米内可操作');
     });

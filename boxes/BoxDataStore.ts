@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ReportFn } from '../diagnostics/types';
+import { checkOnsite as onsiteRule, onsiteFallbackMessage, type MapPoint } from '../onsiteRule';
 import { Store } from '../platform/Store';
 import {
   boxColumns,
@@ -49,19 +50,12 @@ export interface BoxCache {
   writeBoxes(companyId: string, boxes: Box[]): void;
 }
 
-/** A GCJ-02 position with its accuracy in metres. */
-export interface OnsitePoint {
-  lat: number;
-  lng: number;
-  accuracy: number;
-}
-
 /** What the cleaning dialog passes to recordClean. */
 export interface CleaningInput {
   fillBefore: number;
   note: string | null;
   /** A position the caller has just verified at the box; without it a fresh one is taken. */
-  position?: OnsitePoint;
+  position?: MapPoint;
 }
 
 export type DiagnosticLog = (level: 'warn' | 'error', message: string, error?: unknown) => void;
@@ -74,9 +68,9 @@ export interface BoxDataStoreOptions {
   /** Moves a signed file link onto the preferred backend route. */
   routeSignedUrl: (url: string) => string;
   /** A position taken now; required for recordClean. */
-  getPosition?: (options: { fresh: boolean }) => Promise<OnsitePoint>;
-  /** The on-site rule: returns when the point is at the (active) box, throws an Error with the reason otherwise. */
-  checkOnsite?: (point: OnsitePoint, box: Box | undefined) => void;
+  getPosition?: (options: { fresh: boolean }) => Promise<MapPoint>;
+  /** Stands in for the on-site rule, for tests that exercise the backend's own check. */
+  checkOnsite?: (point: MapPoint, box: Box | undefined) => void;
   log?: DiagnosticLog;
 }
 
@@ -115,7 +109,7 @@ export class BoxDataStore extends Store<BoxDataState> {
   private readonly report: ReportFn;
   private readonly routeSignedUrl: (url: string) => string;
   private readonly getPosition: BoxDataStoreOptions['getPosition'];
-  private readonly checkOnsite: BoxDataStoreOptions['checkOnsite'];
+  private readonly checkOnsite: NonNullable<BoxDataStoreOptions['checkOnsite']>;
   private readonly log: DiagnosticLog;
   private companyId: string | null;
   private generation = 0;
@@ -129,7 +123,7 @@ export class BoxDataStore extends Store<BoxDataState> {
     this.report = options.report;
     this.routeSignedUrl = options.routeSignedUrl;
     this.getPosition = options.getPosition;
-    this.checkOnsite = options.checkOnsite;
+    this.checkOnsite = options.checkOnsite ?? onsiteRule;
     this.log = options.log ?? defaultLog;
     this.companyId = options.companyId;
     void this.load();
@@ -240,17 +234,16 @@ export class BoxDataStore extends Store<BoxDataState> {
   recordClean = async (boxId: string, input: CleaningInput): Promise<void> => {
     if (!this.companyId) throw new Error(notSignedInMessage);
     const getPosition = this.getPosition;
-    const checkOnsite = this.checkOnsite;
-    // Without the on-site rule nobody can vouch for presence, so nothing is sent.
-    if (!getPosition || !checkOnsite) throw new Error(onsiteUnavailableMessage);
+    // Without a position source nobody can vouch for presence, so nothing is sent.
+    if (!getPosition) throw new Error(onsiteUnavailableMessage);
 
     const point = input.position ?? (await getPosition({ fresh: true }));
     // The box is looked up after the position wait so that a deactivation meanwhile counts.
     const box = this.getState().boxes.find((candidate) => candidate.id === boxId);
     try {
-      checkOnsite(point, box);
+      this.checkOnsite(point, box);
     } catch (refusal) {
-      throw asError(refusal, '请到箱子旁重新定位');
+      throw asError(refusal, onsiteFallbackMessage);
     }
 
     const { error } = await this.client.rpc('record_box_clean', {

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxDetailPage, type BoxDetailPageProps } from './BoxDetailPage';
 import { makeBox } from './boxFactory.testing';
-import type { BoxMapProps, OnsiteGateView, OnsiteVerdictView } from './boxScreenServices';
+import type { OnsiteVerdict, OnsiteVerdictSource } from '../onsiteRule';
+import type { BoxMapProps } from './boxScreenServices';
 import type { Box, BoxEvent, CleanRecord } from './types';
 import { deferred } from '../platform/deferred.testing';
 
@@ -13,17 +14,18 @@ function FakeMap({ boxes }: BoxMapProps) {
 }
 
 /** A gate whose verdict a test sets and announces, as the real one does after a new position. */
-class FakeGate implements OnsiteGateView {
-  verdict: OnsiteVerdictView = { allowed: false, message: '正在定位，确认是否已到箱子旁…' };
+class FakeGate implements OnsiteVerdictSource {
+  verdict: OnsiteVerdict = { allowed: false, message: '正在定位，确认是否已到箱子旁…' };
   refresh = vi.fn();
+  getState = () => this.verdict;
   private listeners = new Set<() => void>();
-  forBox = (box: Box): OnsiteVerdictView =>
+  forBox = (box: Box): OnsiteVerdict =>
     box.isActive ? this.verdict : { allowed: false, message: '点位已停用' };
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
-  set(verdict: OnsiteVerdictView) {
+  set(verdict: OnsiteVerdict) {
     this.verdict = verdict;
     act(() => this.listeners.forEach((listener) => listener()));
   }

@@ -22,7 +22,8 @@ import {
   recordLine,
   totalWeightText,
 } from './boxHistory';
-import type { BoxMapComponent, OnsiteGateView } from './boxScreenServices';
+import type { OnsiteVerdictSource } from '../onsiteRule';
+import type { BoxMapComponent } from './boxScreenServices';
 import { boxDisplayName, boxStatus, cleanAge, fillLevelText, type BoxStatusTone } from './cleaningStatus';
 import type { Box, BoxEvent, CleanRecord } from './types';
 import './screenHeader.css';
@@ -37,7 +38,7 @@ export interface BoxDetailPageProps {
   records: readonly CleanRecord[];
   /** This box's events, newest first. */
   events: readonly BoxEvent[];
-  gate: OnsiteGateView;
+  gate: OnsiteVerdictSource;
   onBack: () => void;
   /** Opens the cleaning record dialog; the shell opens it only while the gate allows. */
   onRecordCleaning: () => void;

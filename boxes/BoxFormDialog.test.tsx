@@ -4,7 +4,8 @@ import { MemoryKeyValueStore } from '../platform/storage';
 import { BoxFormDialog, type BoxFormDialogProps } from './BoxFormDialog';
 import { lastContactKey } from './boxFormRules';
 import { makeBox } from './boxFactory.testing';
-import type { BoxFormServices, BoxMapProps, LatLng, LocatedPoint, PlaceHit } from './boxScreenServices';
+import type { LatLng, MapPoint } from '../onsiteRule';
+import type { BoxFormServices, BoxMapProps, PlaceHit } from './boxScreenServices';
 import type { BoxInput } from './types';
 import { deferred } from '../platform/deferred.testing';
 
@@ -28,7 +29,7 @@ function fakeServices(patch: Partial<BoxFormServices> = {}): BoxFormServices {
     searchPlaces: vi.fn(async () => [] as PlaceHit[]),
     reverseGeocode: vi.fn(async () => '北京市东城区东单北大街'),
     geocodeAddress: vi.fn(async () => ({ lat: 39.9, lng: 116.4 })),
-    getPosition: vi.fn(async (): Promise<LocatedPoint> => ({ lat: 39.95, lng: 116.45, accuracy: 12 })),
+    getPosition: vi.fn(async (): Promise<MapPoint> => ({ lat: 39.95, lng: 116.45, accuracy: 12 })),
     describeLocationError: (error: unknown) => `定位说明：${error instanceof Error ? error.message : ''}`,
     ...patch,
   };
@@ -430,7 +431,7 @@ describe('finding the position', () => {
       expected: '当前定位精度约 180 米，建议到开阔位置重试或在地图上调整',
     },
   ])('the current position: $description', async ({ accuracy, expected }) => {
-    const position = deferred<LocatedPoint>();
+    const position = deferred<MapPoint>();
     const services = fakeServices({ getPosition: vi.fn(() => position.promise) });
     renderForm({ services });
     fireEvent.click(screen.getByRole('button', { name: /使用当前定位/ }));

@@ -23,7 +23,8 @@ import {
   validCoordinates,
   type BoxFormFields,
 } from './boxFormRules';
-import type { BoxFormServices, BoxMapComponent, LatLng, PlaceHit } from './boxScreenServices';
+import type { LatLng } from '../onsiteRule';
+import type { BoxFormServices, BoxMapComponent, PlaceHit } from './boxScreenServices';
 import type { Box, BoxInput } from './types';
 import './screenHeader.css';
 import './BoxFormDialog.css';

@@ -1,19 +1,10 @@
 import type { ComponentType, CSSProperties } from 'react';
 import type { ReportFn } from '../diagnostics/types';
+import type { LatLng, MapPoint } from '../onsiteRule';
 import type { Box } from './types';
 
 // The box screens sit below the map and on-site folders, so they take those services as
 // props typed here by shape; the shell passes in the real implementations.
-
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
-
-/** A device position in the map's datum with its uncertainty in metres. */
-export interface LocatedPoint extends LatLng {
-  accuracy: number;
-}
 
 /** The props of the map view that the box screens set. */
 export interface BoxMapProps {
@@ -43,20 +34,7 @@ export interface BoxFormServices {
   reverseGeocode: (point: LatLng) => Promise<string>;
   geocodeAddress: (address: string) => Promise<LatLng>;
   /** The ordinary position request (not the fresh one that proves presence). */
-  getPosition: () => Promise<LocatedPoint>;
+  getPosition: () => Promise<MapPoint>;
   /** The user message for a failed position request. */
   describeLocationError: (error: unknown) => string;
-}
-
-export interface OnsiteVerdictView {
-  allowed: boolean;
-  message: string;
-}
-
-/** The on-site gate as the detail page reads it. */
-export interface OnsiteGateView {
-  forBox: (box: Box) => OnsiteVerdictView;
-  /** Asks for a new position. */
-  refresh: () => void;
-  subscribe: (listener: () => void) => () => void;
 }

@@ -1,11 +1,6 @@
 import { vi } from 'vitest';
-import type { OnsiteVerdictSource } from './onsiteVerdicts';
+import { allowedMessage, type OnsiteVerdict as Verdict, type OnsiteVerdictSource } from '../onsiteRule';
 import type { Box } from './types';
-
-export interface Verdict {
-  allowed: boolean;
-  message: string;
-}
 
 /** An on-site gate for screen tests: one verdict for every box, or one per box id, changed by the test. */
 export class FakeOnsiteGate implements OnsiteVerdictSource {
@@ -31,7 +26,7 @@ export class FakeOnsiteGate implements OnsiteVerdictSource {
 
   /** Lets every box through, as when the position comes within reach. */
   allow() {
-    this.verdict = { allowed: true, message: '已在箱子 40 米内' };
+    this.verdict = { allowed: true, message: allowedMessage };
     this.changed();
   }
 

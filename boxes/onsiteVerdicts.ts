@@ -1,16 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
+import type { OnsiteVerdict, OnsiteVerdictSource } from '../onsiteRule';
 import type { Box } from './types';
-
-/**
- * What a page of this folder needs from the on-site gate, which lives in a folder above and
- * therefore comes in as a prop of this shape.
- */
-export interface OnsiteVerdictSource {
-  forBox(box: Box): { allowed: boolean; message: string };
-  refresh(): void;
-  getState(): unknown;
-  subscribe(listener: () => void): () => void;
-}
 
 export const signInFirstMessage = '请先登录';
 
@@ -18,9 +8,7 @@ export const signInFirstMessage = '请先登录';
  * Redraws the calling screen whenever the gate's position changes and gives its verdict for a
  * box; without a gate every box is refused with "请先登录".
  */
-export function useOnsiteVerdicts(
-  gate: OnsiteVerdictSource | null | undefined,
-): (box: Box) => { allowed: boolean; message: string } {
+export function useOnsiteVerdicts(gate: OnsiteVerdictSource | null | undefined): (box: Box) => OnsiteVerdict {
   const subscribe = useCallback(
     (listener: () => void) => (gate ? gate.subscribe(listener) : () => {}),
     [gate],

@@ -5,7 +5,7 @@ import type { Box } from '../boxes/types';
 import { makeBox } from '../boxes/boxFactory.testing';
 import type { AmapNamespace } from './amap';
 import { BoxMapView, type BoxMapServices, type BoxMapViewProps } from './BoxMapView';
-import type { MapPoint } from './coordinates';
+import type { MapPoint } from '../onsiteRule';
 import { createFakeAmap, type FakeAmap } from './fakeAmap.testing';
 import type { MapLocation, MapLocationHandlers } from './mapLocationWatch';
 

@@ -5,7 +5,7 @@ import { statusColor } from '../boxes/cleaningStatus';
 import type { Box } from '../boxes/types';
 import type { ReportFn } from '../diagnostics/types';
 import type { AmapMap, AmapMarker, AmapMassMarks, AmapNamespace } from './amap';
-import type { MapPoint } from './coordinates';
+import type { MapPoint } from '../onsiteRule';
 import {
   readCachedMapLocation as readCachedMapLocationDefault,
   watchMapLocation as watchMapLocationDefault,

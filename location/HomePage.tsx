@@ -12,7 +12,8 @@ import {
   type AgeBand,
 } from '../boxes/cleaningStatus';
 import { districtOf } from '../boxes/districtOf';
-import { useOnsiteVerdicts, type OnsiteVerdictSource } from '../boxes/onsiteVerdicts';
+import { useOnsiteVerdicts } from '../boxes/onsiteVerdicts';
+import type { OnsiteVerdictSource } from '../onsiteRule';
 import type { Box } from '../boxes/types';
 import type { ReportFn } from '../diagnostics/types';
 import { BoxMapView, type BoxMapServices, type FocusRequest } from './BoxMapView';

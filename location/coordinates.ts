@@ -1,9 +1,4 @@
-/** A position in the map's datum (GCJ-02) with its uncertainty; accuracy 0 means unknown. */
-export interface MapPoint {
-  lat: number;
-  lng: number;
-  accuracy: number;
-}
+import type { MapPoint } from '../onsiteRule';
 
 /** One raw position from a device source. */
 export interface PositionFix {
@@ -15,7 +10,6 @@ export interface PositionFix {
 
 const A = 6378245;
 const EE = 0.006693421622965943;
-const EARTH_RADIUS = 6_371_000;
 
 function outsideChina(lat: number, lng: number): boolean {
   return lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271;
@@ -51,16 +45,6 @@ export function toMapPoint(fix: PositionFix): MapPoint {
   const dLat = (transformLat(x, y) * 180) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI);
   const dLng = (transformLng(x, y) * 180) / ((A / sqrtMagic) * Math.cos(radLat) * Math.PI);
   return { lat: lat + dLat, lng: lng + dLng, accuracy };
-}
-
-/** Great-circle distance in metres (haversine). */
-export function distanceMeters(p: { lat: number; lng: number }, q: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (q.lat - p.lat) * rad;
-  const dLng = (q.lng - p.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(p.lat * rad) * Math.cos(q.lat * rad) * Math.sin(dLng / 2) ** 2;
-  // The clamp keeps rounding noise of nearly antipodal points inside arcsine's domain.
-  return 2 * EARTH_RADIUS * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** "约 12 米" below a kilometre, else "约 1.3 公里". */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore, type KeyValueStore } from '../platform/storage';
-import { toMapPoint, type MapPoint, type PositionFix } from './coordinates';
+import type { MapPoint } from '../onsiteRule';
+import { toMapPoint, type PositionFix } from './coordinates';
 import {
   MAP_LOCATION_KEY,
   createMapLocationWatch,

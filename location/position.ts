@@ -1,12 +1,12 @@
 import { Geolocation } from '@capacitor/geolocation';
 import { isNative } from '../platform/native';
 import type { AmapNamespace } from './amap';
-import { toMapPoint, type MapPoint, type PositionFix } from './coordinates';
+import { onsiteAccuracyLimit, type MapPoint } from '../onsiteRule';
+import { toMapPoint, type PositionFix } from './coordinates';
 import { loadMapService } from './mapService';
 import { NativeLocation, type NativeLocationAnswer, type NativeLocationPlugin } from './nativePlugins';
-import { onsiteAccuracyLimit } from './onsiteAccuracyLimit';
 
-export type { MapPoint, PositionFix } from './coordinates';
+export type { PositionFix } from './coordinates';
 
 /** The bridge's geolocation plugin, reduced to the calls made here. */
 export interface GeolocationSource {

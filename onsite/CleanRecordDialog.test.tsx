@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { CleaningInput } from '../boxes/BoxDataStore';
-import type { MapPoint } from '../location/coordinates';
+import type { MapPoint } from '../onsiteRule';
 import { CleanRecordDialog, submitErrorText, type CleanRecordDialogProps } from './CleanRecordDialog';
 import { deferred, makeBox, pointNorthOf } from './onsiteTestData';
 

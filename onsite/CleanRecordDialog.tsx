@@ -4,9 +4,8 @@ import { ArrowLeft, ArrowRight, CircleCheckBig, ClipboardCheck, MapPin, X } from
 import type { CleaningInput } from '../boxes/BoxDataStore';
 import { boxDisplayName } from '../boxes/cleaningStatus';
 import type { Box } from '../boxes/types';
-import type { MapPoint } from '../location/coordinates';
 import { describeLocationError, getPosition as devicePosition } from '../location/position';
-import { checkOnsite } from './checkOnsite';
+import { checkOnsite, readyText, type MapPoint } from '../onsiteRule';
 import { OnsiteScreen } from './OnsiteScreen';
 import '../boxes/screenHeader.css';
 import './onsite.css';
@@ -15,7 +14,6 @@ import './onsite.css';
 export const verifiedPositionMs = 90_000;
 
 export const checkingText = '正在核对当前位置…';
-export const readyText = '已到达箱子 40 米范围内，可直接提交';
 export const submitFallbackMessage = '记录失败，请重试';
 
 export type CleanPhase = 'checking' | 'ready' | 'blocked';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeOnsiteGate } from '../boxes/onsiteVerdicts.testing';
 import type { Box } from '../boxes/types';
-import type { MapPoint } from '../location/coordinates';
+import type { MapPoint } from '../onsiteRule';
 import { NearbySheet, type NearbySheetProps } from './NearbySheet';
 import { deferred, makeBox, pointNorthOf } from './onsiteTestData';
 

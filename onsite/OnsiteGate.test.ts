@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MapPoint } from '../location/coordinates';
+import type { MapPoint } from '../onsiteRule';
 import { createOnsiteGate, type PageVisibility } from './OnsiteGate';
 import { deferred, makeBox, pointNorthOf } from './onsiteTestData';
 

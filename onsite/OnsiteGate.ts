@@ -1,14 +1,6 @@
-import type { Box } from '../boxes/types';
-import type { MapPoint } from '../location/coordinates';
 import { describeLocationError, getPosition as devicePosition } from '../location/position';
+import { onsiteVerdict, type MapPoint, type OnsiteTarget, type OnsiteVerdict } from '../onsiteRule';
 import { Store } from '../platform/Store';
-import { checkOnsite, onsiteFallbackMessage } from './checkOnsite';
-
-/** The gate's answer for one box: whether on-site actions are allowed now, and what to tell the user. */
-export interface OnsiteVerdict {
-  allowed: boolean;
-  message: string;
-}
 
 export interface OnsiteGateState {
   /** The last fresh point, or null after a failed request. */
@@ -44,7 +36,6 @@ export interface OnsiteGateOptions {
 export const locatingMessage = '正在定位，确认是否已到箱子旁…';
 export const inactiveBoxMessage = '点位已停用';
 export const staleMessage = '位置已过期，请重新定位';
-export const allowedMessage = '已在箱子 40 米内';
 export const gateRefreshMs = 20_000;
 export const pointValidityMs = 30_000;
 /** A position request still unanswered after this long counts as failed, so the gate never stays stuck. */
@@ -138,18 +129,12 @@ export class OnsiteGate extends Store<OnsiteGateState> {
     );
   };
 
-  forBox = (box: Box): OnsiteVerdict => {
+  forBox = (box: OnsiteTarget): OnsiteVerdict => {
     if (!box.isActive) return { allowed: false, message: inactiveBoxMessage };
     const { enabled, point, fixTime, message } = this.getState();
     if (!enabled || !point) return { allowed: false, message };
     if (this.now() - fixTime > pointValidityMs) return { allowed: false, message: staleMessage };
-    try {
-      checkOnsite(point, box);
-      return { allowed: true, message: allowedMessage };
-    } catch (refusal) {
-      const text = refusal instanceof Error ? refusal.message : '';
-      return { allowed: false, message: text || onsiteFallbackMessage };
-    }
+    return onsiteVerdict(point, box);
   };
 
   private start(): void {

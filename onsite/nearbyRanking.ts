@@ -1,5 +1,5 @@
 import type { Box } from '../boxes/types';
-import { distanceMeters } from '../location/coordinates';
+import { distanceMeters } from '../onsiteRule';
 
 /** A position good enough to pick a box by itself has an accuracy within this many metres. */
 export const precisePositionMeters = 50;

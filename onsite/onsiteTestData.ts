@@ -1,9 +1,7 @@
 import type { Box } from '../boxes/types';
 import { makeBox as makeBoxWithId } from '../boxes/boxFactory.testing';
-import type { MapPoint } from '../location/coordinates';
+export { pointNorthOf } from '../onsiteRule/geometry.testing';
 export { deferred } from '../platform/deferred.testing';
-
-const metresPerDegree = (6_371_000 * Math.PI) / 180;
 
 /** An active on-site box in 海淀区, 85 % full; `overrides` may give it another id. */
 export function makeBox(overrides: Partial<Box> = {}): Box {
@@ -20,10 +18,3 @@ export function makeBox(overrides: Partial<Box> = {}): Box {
     ...overrides,
   });
 }
-
-/** A point the given number of metres due north of the box (along a meridian the distance is exact). */
-export function pointNorthOf(box: Pick<Box, 'lat' | 'lng'>, metres: number, accuracy: number = 10): MapPoint {
-  return { lat: box.lat + metres / metresPerDegree, lng: box.lng, accuracy };
-}
-
-/** A promise with its settle functions, for position requests a test answers by hand. */

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onsiteAccuracyLimit } from '../location/onsiteAccuracyLimit';
-import { onsiteDistanceLimit } from '../onsite/onsiteDistanceLimit';
+import { onsiteAccuracyLimit, onsiteDistanceLimit } from '../onsiteRule';
 import { boxPoint, buildWorld, engines, north, type World } from './testWorld';
 
 const clean = 'select public.record_box_clean($1, $2, $3, $4, $5, $6, $7, $8)';

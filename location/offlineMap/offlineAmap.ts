@@ -26,7 +26,8 @@ import type {
   AmapSize,
   LngLatTuple,
 } from '../amap';
-import { distanceMeters, toMapPoint } from '../coordinates';
+import { distanceMeters } from '../../onsiteRule';
+import { toMapPoint } from '../coordinates';
 import { pinSvg } from '../pinImage';
 import { demoCity, demoDistricts, demoPlaces, type DemoPlace } from './demoPlaces';
 

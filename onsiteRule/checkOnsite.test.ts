@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { checkOnsite } from './checkOnsite';
-import { makeBox, pointNorthOf } from './onsiteTestData';
+import { checkOnsite, type OnsiteTarget } from './checkOnsite';
+import { pointNorthOf } from './geometry.testing';
 
-const box = makeBox();
+const box: OnsiteTarget = { lat: 39.9042, lng: 116.4074, isActive: true };
 
 describe('checkOnsite', () => {
   it.each([
@@ -14,7 +14,7 @@ describe('checkOnsite', () => {
     },
     {
       description: 'an inactive box, even right beside it',
-      target: makeBox({ isActive: false }),
+      target: { ...box, isActive: false },
       point: pointNorthOf(box, 1),
       message: '回收箱不存在或已停用',
     },

@@ -1,0 +1,4 @@
+export * from './geometry';
+export * from './limits';
+export * from './texts';
+export * from './checkOnsite';
