@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { recoverySubject } from './mails';
 import { startTestBackend, type TestBackend } from './testing';
 
 const fixtures = join(import.meta.dirname, 'fixtures', 'gateway');
@@ -186,6 +187,8 @@ describe('password reset by mail', () => {
     expect(error).toBeNull();
     const mail = backend.backend.outbox.latestTo(email);
     expect(mail?.link).toMatch(/\/auth\/v1\/verify\?token=/);
+    expect(mail?.subject).toBe(recoverySubject);
+    expect(mail?.text).toContain(mail?.link);
 
     const opened = await backend.fetch(mail?.link as string, { redirect: 'manual' });
     expect(opened.status).toBe(303);

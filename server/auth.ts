@@ -4,6 +4,7 @@ import type { Database, Tx } from './db';
 import { isPgError } from './db';
 import { FailureLimiter, RevokedSessions } from './authLimits';
 import { TokenError, type Tokens } from './tokens';
+import { recoveryMail } from './mails';
 import type { Outbox } from './outbox';
 
 export interface AuthOptions {
@@ -507,12 +508,7 @@ export class AuthService {
       this.pkce.set(hash(token), { userId: sent, ...challenge, expires: this.now() + recoveryLifetimeMs });
     }
     const link = `${this.opts.backendUrl()}/auth/v1/verify?token=${encodeURIComponent(token)}&type=recovery&redirect_to=${encodeURIComponent(target)}`;
-    this.opts.outbox.send({
-      to: mail,
-      subject: 'Reset Your Password',
-      text: `Follow this link to reset the password for your user:\n${link}`,
-      link,
-    });
+    this.opts.outbox.send({ to: mail, ...recoveryMail(link), link });
   }
 
   /** Spends a recovery token; answers the session it opens, or null when the token is unknown, used or old. */
