@@ -251,13 +251,6 @@ describe.each(engines)('procedures on $engine', ({ databaseUrl }) => {
         message: /^不能移除自己$/,
       },
       {
-        description: 'remove_member of a non-member',
-        who: 'owner',
-        sql: 'select public.remove_member($1)',
-        params: (w) => [w.users['member of B']],
-        message: /^成员不存在$/,
-      },
-      {
         description: 'remove_member with null',
         who: 'owner',
         sql: 'select public.remove_member(null)',

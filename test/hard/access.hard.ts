@@ -133,8 +133,9 @@ function operations(w: HttpWorld): Op[] {
     values: Record<string, unknown>,
     allowed: readonly Actor[],
     verdict?: Op['verdict'],
+    name = `${rpc}()`,
   ): Op => ({
-    name: `${rpc}()`,
+    name,
     kind: 'call',
     rpc,
     values,
@@ -184,6 +185,31 @@ function operations(w: HttpWorld): Op[] {
     call('revoke_member_invite', { p_invite_id: w.inviteAId }, ownerOfA),
     call('review_company_join_request', { p_request_id: w.requestAId, p_approve: true }, ownerOfA),
     call('update_member_name', { p_user_id: mA, p_name: '改名' }, ownerOfA),
+    // Before the role change below: nobody may set an owner's password.
+    call('set_member_password', { p_user_id: mA }, ownerOfA, 'succeeds'),
+    call(
+      'set_member_password',
+      { p_user_id: w.users['owner of A'] },
+      [],
+      'succeeds',
+      'set_member_password(self)',
+    ),
+    call(
+      'set_member_password',
+      { p_user_id: w.users['member of B'] },
+      [],
+      'succeeds',
+      'set_member_password(other company)',
+    ),
+    call(
+      'set_member_role',
+      { p_user_id: w.users['member of B'], p_role: 'owner' },
+      [],
+      'succeeds',
+      'set_member_role(other company)',
+    ),
+    call('set_member_role', { p_user_id: mA, p_role: 'owner' }, ownerOfA),
+    call('set_member_password', { p_user_id: mA }, [], 'succeeds', 'set_member_password(another owner)'),
     call('remove_member', { p_user_id: mA }, ownerOfA),
     call(
       'report_client_error',
@@ -193,6 +219,8 @@ function operations(w: HttpWorld): Op[] {
     ),
     call('switch_active_company', { p_company_id: A }, membersOfA, 'succeeds'),
     call('create_company', { p_company_name: '新公司' }, signedIn, 'succeeds'),
+    // Last: whoever leaves A can reach nothing of it afterwards; the sole owner may not leave.
+    call('leave_company', { p_company_id: A }, ['member of A']),
   );
   return ops;
 }
