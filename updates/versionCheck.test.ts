@@ -256,6 +256,9 @@ describe('compareVersions', () => {
     { a: '2', b: '1.99.99', sign: 1 },
     { a: '1.x.3', b: '1.0.3', sign: 0 },
     { a: '', b: '0.0', sign: 0 },
+    { a: '1.2.23-rc1', b: '1.2.22', sign: -1 },
+    { a: '1.2.22', b: '1.2.3beta', sign: 1 },
+    { a: '1.2. 7 ', b: '1.2.7', sign: 0 },
   ])('$a against $b', ({ a, b, sign }) => {
     expect(Math.sign(compareVersions(a, b))).toBe(sign);
   });

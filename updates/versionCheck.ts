@@ -146,9 +146,10 @@ export async function fetchVersionMeta(
 export function compareVersions(a: string, b: string): number {
   const partsA = a.split('.');
   const partsB = b.split('.');
+  // A part with anything besides digits ("23-rc1") is no number, so it counts as 0 instead of its leading digits.
   const part = (parts: string[], index: number) => {
-    const value = Number.parseInt(parts[index] ?? '', 10);
-    return Number.isNaN(value) ? 0 : value;
+    const text = (parts[index] ?? '').trim();
+    return /^\d+$/.test(text) ? Number(text) : 0;
   };
   for (let i = 0; i < Math.max(partsA.length, partsB.length); i++) {
     const difference = part(partsA, i) - part(partsB, i);
