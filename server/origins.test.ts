@@ -79,12 +79,24 @@ describe('web origins with the site rules', () => {
       cache: 'no-cache',
     },
     { description: 'the root', path: '/', title: 'Quillon', cache: 'no-cache' },
+    { description: 'the sign-in route with a slash', path: '/login/', title: 'Quillon', cache: 'no-cache' },
+    {
+      description: 'an invitation link with a slash',
+      path: '/accept-invite/?token=abc',
+      title: 'Quillon',
+      cache: 'no-cache',
+    },
+    { description: 'an unknown path', path: '/no/such/page', title: 'Quillon', cache: 'no-cache' },
     {
       description: 'an asset',
       path: '/assets/app-1234.js',
       body: 'console.log(1)',
       cache: 'public, max-age=31536000, immutable',
     },
+    { description: 'the assets folder itself', path: '/assets/', status: 404, cache: 'no-cache' },
+    { description: 'an asset that is no file', path: '/assets/app-0000.js', status: 404 },
+    { description: 'a package that is not published', path: '/downloads/other.apk', status: 404 },
+    { description: 'a published file that is missing', path: '/ota/bundle-9.zip', status: 404 },
     { description: 'the admin site', path: '/admin/users', title: 'Admin' },
     {
       description: 'the version file',
@@ -93,12 +105,13 @@ describe('web origins with the site rules', () => {
       cache: 'no-cache',
     },
     { description: 'a rule file is not served', path: '/_redirects', title: 'Quillon' },
-  ])('$description', async ({ path, title, body, cache }) => {
+  ])('$description', async ({ path, title, body, cache, status = 200 }) => {
     for (const origin of [backend.primaryOrigin, backend.secondaryOrigin]) {
       const response = await fetch(`${origin}${path}`);
-      expect(response.status).toBe(200);
+      expect(response.status).toBe(status);
       const text = await response.text();
       if (title) expect(text).toContain(`<title>${title}</title>`);
+      if (status !== 200) expect(text).not.toContain('<title>');
       if (body) expect(text).toBe(body);
       if (cache) expect(response.headers.get('cache-control')).toBe(cache);
     }

@@ -193,6 +193,12 @@ export function createOriginApp(opts: OriginOptions): Hono {
     return new Response(body, { status, headers });
   };
 
+  const notFound = (requestPath: string, head: boolean): Response => {
+    const headers = new Headers({ 'content-type': 'text/plain; charset=utf-8' });
+    for (const [name, value] of headersFor(rules.headers, requestPath)) headers.set(name, value);
+    return new Response(head ? null : 'Not Found', { status: 404, headers });
+  };
+
   const app = new Hono();
 
   app.all('/sb/*', async (c) => {
@@ -226,10 +232,12 @@ export function createOriginApp(opts: OriginOptions): Hono {
       const targetPath = rule.target.split('?')[0] as string;
       const rewritten = targetPath.startsWith('/') ? fileFor(targetPath) : null;
       if (rewritten) return serveFile(rewritten, path, rule.rule.status, head);
+      // The host answers a rewrite whose target is no file with 404, not with its single-page fallback.
+      if (rule.rule.status === 200) return notFound(path, head);
     }
     // With no rule that applies, the host answers like a single-page app: 404.html if there is one, else the entry page.
-    const notFound = fileFor('/404.html');
-    if (notFound) return serveFile(notFound, path, 404, head);
+    const notFoundPage = fileFor('/404.html');
+    if (notFoundPage) return serveFile(notFoundPage, path, 404, head);
     const entry = fileFor('/index.html');
     if (entry) return serveFile(entry, path, 200, head);
     return c.text('Not Found', 404);
