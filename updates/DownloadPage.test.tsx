@@ -11,9 +11,12 @@ import {
 
 const settle = () => act(async () => {});
 
-function versionFile(body: unknown, status = 200): typeof fetch {
-  return vi.fn(
-    async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }),
+/** Answers the version file with the given body, and the package's HEAD request with packageStatus. */
+function versionFile(body: unknown, status = 200, packageStatus = 200): typeof fetch {
+  return vi.fn(async (_input: RequestInfo | URL, init?: RequestInit) =>
+    init?.method === 'HEAD'
+      ? new Response(null, { status: packageStatus })
+      : new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }),
   ) as typeof fetch;
 }
 
@@ -162,6 +165,41 @@ describe('DownloadPage', () => {
     renderPage('android', fetchFn);
     await settle();
     expect(fetchFn).toHaveBeenCalledWith('/downloads/version.json');
+  });
+
+  it.each([
+    { description: 'answers 404', packageStatus: 404, published: false },
+    { description: 'answers 410', packageStatus: 410, published: false },
+    { description: 'is there', packageStatus: 200, published: true },
+    { description: 'cannot be checked (server error)', packageStatus: 503, published: true },
+  ] satisfies Array<{ description: string; packageStatus: number; published: boolean }>)(
+    'offers the package on every card only unless its address $description',
+    async ({ packageStatus, published }) => {
+      for (const [platform, label] of [
+        ['android', '立即下载 APK'],
+        ['desktop', '下载 Android APK'],
+      ] as const) {
+        const fetchFn = versionFile(
+          { versionName: '1.3.0', downloadUrl: '/downloads/q-1.3.0.apk' },
+          200,
+          packageStatus,
+        );
+        const { unmount } = renderPage(platform, fetchFn);
+        await settle();
+        expect(fetchFn).toHaveBeenCalledWith('/downloads/q-1.3.0.apk', { method: 'HEAD' });
+        expect(screen.queryByText(label) !== null).toBe(published);
+        expect(screen.queryByText('安装包尚未发布，请稍后再来或联系管理员。') !== null).toBe(!published);
+        unmount();
+      }
+    },
+  );
+
+  it('checks the default package address when the version file is missing', async () => {
+    const fetchFn = versionFile('gone', 404, 404);
+    renderPage('android', fetchFn);
+    await settle();
+    expect(fetchFn).toHaveBeenCalledWith('/downloads/quillon.apk', { method: 'HEAD' });
+    expect(screen.getByRole('status').textContent).toBe('安装包尚未发布，请稍后再来或联系管理员。');
   });
 
   it('encodes its own origin in the QR code and shows a placeholder until it is drawn', async () => {

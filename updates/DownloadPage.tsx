@@ -37,6 +37,45 @@ function readVersionFile(fetchFn: typeof fetch): Promise<VersionMeta | null> {
     .catch(() => null);
 }
 
+export type PackageState = 'unknown' | 'published' | 'missing';
+
+/** Whether the package is there: only a 404 or 410 says it is not; any other failure proves nothing. */
+function checkPackage(fetchFn: typeof fetch, packageUrl: string): Promise<PackageState> {
+  return fetchFn(packageUrl, { method: 'HEAD' })
+    .then((response): PackageState => {
+      if (response.ok) return 'published';
+      return response.status === 404 || response.status === 410 ? 'missing' : 'unknown';
+    })
+    .catch((): PackageState => 'unknown');
+}
+
+export const notPublishedText = '安装包尚未发布，请稍后再来或联系管理员。';
+
+function PackageLink({
+  packageUrl,
+  state,
+  className,
+  children,
+}: {
+  packageUrl: string;
+  state: PackageState;
+  className: string;
+  children: ReactNode;
+}) {
+  if (state === 'missing') {
+    return (
+      <p className="qn-not-published" role="status">
+        {notPublishedText}
+      </p>
+    );
+  }
+  return (
+    <a className={className} href={packageUrl} download>
+      {children}
+    </a>
+  );
+}
+
 export function StepList({ steps }: { steps: string[] }) {
   return (
     <ol className="qn-steps">
@@ -59,15 +98,23 @@ function versionLine(meta: VersionMeta): string {
   return [name, size, released].filter(Boolean).join(' · ');
 }
 
-function AndroidDownloadCard({ packageUrl, line }: { packageUrl: string; line: string }) {
+function AndroidDownloadCard({
+  packageUrl,
+  state,
+  line,
+}: {
+  packageUrl: string;
+  state: PackageState;
+  line: string;
+}) {
   return (
     <div className="qn-card-body">
       <Download className="qn-card-icon" aria-hidden="true" />
       <h3>下载 Android App</h3>
       <p className="qn-muted">下载完成后，打开安装包并按系统提示完成安装。</p>
-      <a className="qn-button qn-button-primary" href={packageUrl} download>
+      <PackageLink className="qn-button qn-button-primary" packageUrl={packageUrl} state={state}>
         <Download size={18} aria-hidden="true" /> 立即下载 APK
-      </a>
+      </PackageLink>
       <p className="qn-version">{line}</p>
       <StepList steps={['下载 APK 文件', '允许浏览器安装未知应用', '打开 App 并登录账号']} />
     </div>
@@ -120,10 +167,12 @@ function IosInstallCard({
 function DesktopDownloadCard({
   qr,
   packageUrl,
+  state,
   line,
 }: {
   qr: string | null;
   packageUrl: string;
+  state: PackageState;
   line: string;
 }) {
   return (
@@ -140,12 +189,16 @@ function DesktopDownloadCard({
       <div className="qn-divider">
         <span>或在电脑下载</span>
       </div>
-      <a className="qn-button qn-button-outline" href={packageUrl} download>
+      <PackageLink className="qn-button qn-button-outline" packageUrl={packageUrl} state={state}>
         <Download size={18} aria-hidden="true" /> 下载 Android APK
-      </a>
+      </PackageLink>
       <p className="qn-version">{line}</p>
     </div>
   );
+}
+
+function packageUrlOf(meta: VersionMeta): string {
+  return (typeof meta.downloadUrl === 'string' && meta.downloadUrl) || defaultPackagePath;
 }
 
 const headings: Record<DevicePlatform, string> = {
@@ -175,13 +228,17 @@ export function DownloadPage({
   const [standalone] = useState(() => givenStandalone ?? detectStandalone());
   const [meta, setMeta] = useState<VersionMeta>(defaultVersionMeta);
   const [qr, setQr] = useState<string | null>(null);
+  const [packageState, setPackageState] = useState<PackageState>('unknown');
   const [stepsShown, setStepsShown] = useState(platform === 'ios');
   const origin = givenOrigin ?? window.location.origin;
 
   useEffect(() => {
     let live = true;
-    void readVersionFile(fetchFn).then((file) => {
-      if (live && file) setMeta({ ...defaultVersionMeta, ...file });
+    void readVersionFile(fetchFn).then(async (file) => {
+      const next = file ? { ...defaultVersionMeta, ...file } : defaultVersionMeta;
+      if (live && file) setMeta(next);
+      const state = await checkPackage(fetchFn, packageUrlOf(next));
+      if (live) setPackageState(state);
     });
     makeQrImage(`${origin}/download`).then(
       (image) => {
@@ -196,7 +253,7 @@ export function DownloadPage({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const packageUrl = (typeof meta.downloadUrl === 'string' && meta.downloadUrl) || defaultPackagePath;
+  const packageUrl = packageUrlOf(meta);
   const line = useMemo(() => versionLine(meta), [meta]);
 
   return (
@@ -213,7 +270,9 @@ export function DownloadPage({
       <main className="qn-download-main">
         <section className="qn-install-card" aria-labelledby="qn-install-heading">
           <h2 id="qn-install-heading">{headings[platform]}</h2>
-          {platform === 'android' && <AndroidDownloadCard packageUrl={packageUrl} line={line} />}
+          {platform === 'android' && (
+            <AndroidDownloadCard packageUrl={packageUrl} state={packageState} line={line} />
+          )}
           {platform === 'ios' && (
             <IosInstallCard
               standalone={standalone}
@@ -221,7 +280,9 @@ export function DownloadPage({
               onToggle={() => setStepsShown((shown) => !shown)}
             />
           )}
-          {platform === 'desktop' && <DesktopDownloadCard qr={qr} packageUrl={packageUrl} line={line} />}
+          {platform === 'desktop' && (
+            <DesktopDownloadCard qr={qr} packageUrl={packageUrl} state={packageState} line={line} />
+          )}
         </section>
         <section className="qn-intro">
           <img className="qn-intro-icon" src="/pwa-192.png" alt="Quillon图标" width={72} height={72} />
