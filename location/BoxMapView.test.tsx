@@ -8,6 +8,7 @@ import { BoxMapView, type BoxMapServices, type BoxMapViewProps } from './BoxMapV
 import type { MapPoint } from '../onsiteRule';
 import { createFakeAmap, type FakeAmap } from './fakeAmap.testing';
 import type { MapLocation, MapLocationHandlers } from './mapLocationWatch';
+import { MAP_KEY_MISSING } from './mapService';
 
 const NOW = new Date(2026, 4, 20, 10, 0, 0).getTime();
 const DAY = 86_400_000;
@@ -120,6 +121,14 @@ describe('BoxMapView: creating the map', () => {
     h.setCached({ lat: 39.95, lng: 116.45, accuracy: 30, timestamp: NOW - 1000, cached: true });
     const { map } = await show(h, { autoLocate: true, boxes: [green] });
     expect(map().options.center).toEqual([116.45, 39.95]);
+  });
+
+  it('says why a build without a map key shows no map, and offers no futile retry', async () => {
+    const load = vi.fn<() => Promise<AmapNamespace>>().mockRejectedValue(new Error(MAP_KEY_MISSING));
+    const h = harness(load);
+    await show(h, { boxes: [green] });
+    expect(screen.getByRole('alert').textContent).toBe('此版本未配置地图密钥，无法显示地图，请联系管理员');
+    expect(screen.queryByRole('button', { name: '重新加载地图' })).toBeNull();
   });
 
   it('shows the load failure with a reload button and retries when the device comes online', async () => {

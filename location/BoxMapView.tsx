@@ -12,7 +12,7 @@ import {
   type MapLocation,
   type MapLocationHandlers,
 } from './mapLocationWatch';
-import { loadMapService as loadMapServiceDefault } from './mapService';
+import { MAP_KEY_MISSING, loadMapService as loadMapServiceDefault } from './mapService';
 import { pinDataUrl, pinSvg } from './pinImage';
 import {
   describeLocationError,
@@ -471,9 +471,12 @@ export function BoxMapView(props: BoxMapViewProps) {
       <div className={`box-map-view ${props.className ?? ''}`} style={props.style}>
         <div className="box-map-view__error" role="alert">
           <div>{loadError}</div>
-          <Button color="primary" fill="outline" size="small" onClick={reload}>
-            重新加载地图
-          </Button>
+          {/* A build without a map key fails the same way every time: a retry would only mislead. */}
+          {loadError !== MAP_KEY_MISSING && (
+            <Button color="primary" fill="outline" size="small" onClick={reload}>
+              重新加载地图
+            </Button>
+          )}
         </div>
       </div>
     );

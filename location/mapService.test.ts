@@ -20,6 +20,7 @@ function loaderSource(overrides: Partial<MapServiceSource> & { loader?: AmapScri
     amapSecurityCode: CODE,
     importLoader: vi.fn(async () => overrides.loader!),
     importStandIn: vi.fn(async () => standIn),
+    allowStandIn: true,
     host,
     ...overrides,
   };
@@ -80,6 +81,14 @@ describe('loadMapService', () => {
   it('a loader chunk that cannot be fetched fails with the network message', async () => {
     const { source } = loaderSource({ importLoader: () => Promise.reject(new TypeError('Failed to fetch')) });
     await expect(createMapServiceLoader(source)()).rejects.toThrow('地图加载失败，请检查网络后重试');
+  });
+
+  it('refuses the map without a key where the stand-in is not allowed, and says why', async () => {
+    const { source } = loaderSource({ amapKey: '', allowStandIn: false });
+    const load = createMapServiceLoader(source);
+    await expect(load()).rejects.toThrow('此版本未配置地图密钥，无法显示地图，请联系管理员');
+    expect(source.importStandIn).not.toHaveBeenCalled();
+    expect(source.importLoader).not.toHaveBeenCalled();
   });
 
   it('without a map key loads the offline stand-in and never the vendor loader', async () => {

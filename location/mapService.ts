@@ -24,13 +24,16 @@ export interface MapServiceSource {
   amapKey: string;
   amapSecurityCode: string;
   importLoader: () => Promise<AmapScriptLoader>;
-  /** The offline stand-in, used only when no map key is configured. */
+  /** The offline stand-in, used only when no map key is configured and `allowStandIn` holds. */
   importStandIn: () => Promise<AmapNamespace>;
+  /** False in a production build: without a key it refuses the map rather than show demo places. */
+  allowStandIn: boolean;
   /** Where the vendor's page-wide security configuration lives. */
   host: { _AMapSecurityConfig?: { securityCode: string } };
 }
 
 const LOAD_FAILED = '地图加载失败，请检查网络后重试';
+export const MAP_KEY_MISSING = '此版本未配置地图密钥，无法显示地图，请联系管理员';
 const PLUGINS = ['AMap.Geolocation', 'AMap.Geocoder', 'AMap.PlaceSearch'];
 
 /** Builds the shared once-only load; a failed load is forgotten so the next call starts over. */
@@ -39,7 +42,11 @@ export function createMapServiceLoader(source: MapServiceSource): () => Promise<
 
   async function loadOnce(): Promise<AmapNamespace> {
     // A chunk that cannot be fetched (offline) is a network failure, not a message to show as is.
-    if (!source.amapKey) return source.importStandIn().catch(() => Promise.reject(new Error(LOAD_FAILED)));
+    if (!source.amapKey) {
+      // An owner must never place real boxes on the stand-in's made-up streets.
+      if (!source.allowStandIn) throw new Error(MAP_KEY_MISSING);
+      return source.importStandIn().catch(() => Promise.reject(new Error(LOAD_FAILED)));
+    }
     source.host._AMapSecurityConfig = { securityCode: source.amapSecurityCode };
     const loader = await source.importLoader().catch(() => Promise.reject(new Error(LOAD_FAILED)));
     try {
@@ -86,6 +93,7 @@ export const loadMapService = createMapServiceLoader({
   amapSecurityCode: settings.amapSecurityCode,
   importLoader: importVendorLoader,
   importStandIn: importOfflineMap,
+  allowStandIn: settings.mapStandIn,
   host: (typeof window === 'undefined' ? {} : window) as MapServiceSource['host'],
 });
 

@@ -9,6 +9,8 @@ export interface Settings {
   amapKey: string;
   amapSecurityCode: string;
   amapNavEndpoint: string;
+  /** Whether a build without a map key may draw the offline stand-in (development and the local backend's own build only). */
+  mapStandIn: boolean;
   phoneMailDomain: string;
   initialPassword: string;
   webVersion: string;
@@ -34,6 +36,7 @@ export function readSettings(env: Env): Settings {
     amapKey: text(env, 'VITE_AMAP_KEY'),
     amapSecurityCode: text(env, 'VITE_AMAP_SECURITY_CODE'),
     amapNavEndpoint: text(env, 'VITE_AMAP_NAV_ENDPOINT') || 'https://uri.amap.com/navigation',
+    mapStandIn: env.DEV === true || text(env, 'VITE_MAP_STAND_IN') === '1',
     phoneMailDomain: text(env, 'VITE_PHONE_MAIL_DOMAIN') || 'phone.quillon.local',
     initialPassword: text(env, 'VITE_INITIAL_PASSWORD'),
     webVersion: packageJson.version,

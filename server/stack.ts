@@ -167,6 +167,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
           VITE_SECONDARY_WEB_ORIGIN: secondaryOrigin ?? '',
           VITE_AMAP_KEY: '',
           VITE_AMAP_SECURITY_CODE: '',
+          // This build is for the local origins, which serve the offline map stand-in.
+          VITE_MAP_STAND_IN: '1',
           VITE_PHONE_MAIL_DOMAIN:
             opts.phoneMailDomain ?? process.env.VITE_PHONE_MAIL_DOMAIN ?? 'phone.quillon.local',
         },
