@@ -3,6 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { AuthService, authRoutes } from './auth';
 import { CatalogCache } from './catalog';
+import { compressJson } from './compression';
 import { PageBoundaries } from './pageBoundaries';
 import type { Claims, Database } from './db';
 import { ApiError, toApiError } from './errors';
@@ -143,6 +144,8 @@ export function createBackend(opts: BackendOptions): Backend {
   }
 
   const app = new Hono();
+  // First, so that every JSON answer, errors included, leaves compressed as the phone will pay for it.
+  app.use('*', compressJson());
   const corsMiddleware = cors({
     origin: '*',
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
