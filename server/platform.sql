@@ -129,6 +129,9 @@ create table if not exists storage.objects (
   unique (bucket_id, name)
 );
 
+-- Hosted storage names the uploader in owner_id (text); owner is its deprecated uuid twin.
+alter table storage.objects add column if not exists owner_id text;
+
 -- Object bytes; hosted projects keep them outside the database, so no API role reaches this.
 create table if not exists storage.object_data (
   object_id uuid primary key references storage.objects (id) on delete cascade,

@@ -199,9 +199,9 @@ export function storageRoutes(opts: StorageOptions): Hono {
     });
     const id = await db.withClaims(claims, async (tx) => {
       const { rows } = await tx.query<{ id: string }>(
-        `insert into storage.objects (bucket_id, name, owner, metadata)
-         values ($1, $2, auth.uid(), $3::text::jsonb)
-         ${upsert ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()' : ''}
+        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+         values ($1, $2, auth.uid(), auth.uid()::text, $3::text::jsonb)
+         ${upsert ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()' : ''}
          returning id::text`,
         [bucket, name, metadata],
       );

@@ -208,6 +208,10 @@ describe.each(engines)('record_box_clean on $engine', ({ databaseUrl }) => {
 
   it('accepts a photo only inside the folder of the company and box', async () => {
     const own = `${w.companyA}/${w.boxA1}/p1.jpg`;
+    await w.db.query(
+      `insert into storage.objects (bucket_id, name, owner_id) values ('clean-photos', $1, $2)`,
+      [own, member],
+    );
     expect(
       await w.failure(member, clean, [w.boxA1, 50, null, null, own, boxPoint.lat, boxPoint.lng, 5]),
     ).toBeNull();
@@ -222,5 +226,149 @@ describe.each(engines)('record_box_clean on $engine', ({ databaseUrl }) => {
         path,
       ).toMatchObject({ message: '照片路径无效' });
     }
+  });
+
+  it.each([
+    { description: 'was never uploaded', name: 'never.jpg', uploader: null as string | null },
+    { description: 'another member uploaded', name: 'theirs.jpg', uploader: 'owner' },
+    { description: 'nobody owns', name: 'a.jpg', uploader: null },
+  ])('refuses a photo path that $description', async ({ name, uploader }) => {
+    const path = `${w.companyA}/${w.boxA1}/${name}`;
+    if (uploader) {
+      await w.db.query(
+        `insert into storage.objects (bucket_id, name, owner_id) values ('clean-photos', $1, $2)`,
+        [path, owner],
+      );
+    }
+    const before = await w.snapshot();
+    expect(
+      await w.failure(member, clean, [w.boxA1, 50, null, null, path, boxPoint.lat, boxPoint.lng, 5]),
+    ).toMatchObject({ code: 'P0001', message: '照片未上传成功，请重新上传后再提交' });
+    expect(await w.snapshot()).toBe(before);
+  });
+});
+
+describe.each(engines)('cleanings queued on the phone, on $engine', ({ databaseUrl }) => {
+  const queued =
+    'select public.record_box_clean(p_box_id => $1, p_fill_before => $2, p_weight_kg => null, p_note => $3, p_photo_path => null, p_lat => $4, p_lng => $5, p_accuracy => $6, p_client_id => $7, p_fixed_at => $8)';
+  let w: World;
+  let member: string;
+  beforeAll(async () => {
+    w = await buildWorld(databaseUrl);
+    member = w.users['member of A']!;
+  });
+  afterAll(async () => {
+    await w?.close();
+  });
+
+  const serverNow = async () =>
+    new Date((await w.db.query<{ t: string }>(`select now()::text as t`)).rows[0]!.t).getTime();
+  const recordsOf = async (box: string) =>
+    (
+      await w.db.query<{ id: string; cleaned_at: Date; note: string | null }>(
+        'select id, cleaned_at, note from public.clean_records where box_id = $1 order by cleaned_at, id',
+        [box],
+      )
+    ).rows;
+  const boxState = async (box: string) =>
+    (
+      await w.db.query<{ last_clean: string | null; fill_level: number }>(
+        'select last_clean::text as last_clean, fill_level from public.boxes where id = $1',
+        [box],
+      )
+    ).rows[0]!;
+
+  it.each([
+    {
+      description: 'a fix 41 m away',
+      point: north(boxPoint, 41),
+      ageMs: 60_000,
+      message: '距离箱子约 41 米，靠近至 40 米内可操作',
+    },
+    {
+      description: 'a fix 25 hours old',
+      point: boxPoint,
+      ageMs: 25 * 3600_000,
+      message: '定位已过期（超过 24 小时），请到现场重新清货',
+    },
+    {
+      description: 'a fix an hour in the future',
+      point: boxPoint,
+      ageMs: -3600_000,
+      message: '定位时间晚于服务器时间，请检查手机时间后重新定位',
+    },
+  ])('refuses $description and writes nothing', async ({ point, ageMs, message }) => {
+    const fixedAt = new Date((await serverNow()) - ageMs).toISOString();
+    const before = await w.snapshot();
+    expect(
+      await w.failure(member, queued, [
+        w.boxA1,
+        50,
+        null,
+        point.lat,
+        point.lng,
+        8,
+        crypto.randomUUID(),
+        fixedAt,
+      ]),
+    ).toMatchObject({ code: 'P0001', message });
+    expect(await w.snapshot()).toBe(before);
+  });
+
+  it('records a cleaning at the time of its fix, and a repeat of its client id records nothing and succeeds', async () => {
+    const clientId = crypto.randomUUID();
+    const fixedAt = new Date((await serverNow()) - 3 * 3600_000).toISOString();
+    const args = [w.boxA1, 70, '离线', boxPoint.lat, boxPoint.lng, 8, clientId, fixedAt];
+    const before = (await recordsOf(w.boxA1)).length;
+    await w.rows(member, queued, args);
+    const records = await recordsOf(w.boxA1);
+    expect(records).toHaveLength(before + 1);
+    expect(records.find((r) => r.note === '离线')!.cleaned_at.toISOString()).toBe(fixedAt);
+
+    // Sent again a day later, after the box was moved away by its owner: still the same one record.
+    const snapshot = await w.snapshot();
+    await w.db.query(`update public.boxes set lat = lat + 1 where id = $1`, [w.boxA1]);
+    const moved = await w.snapshot();
+    expect(await w.failure(member, queued, args)).toBeNull();
+    expect(await w.failure(member, queued, [...args.slice(0, 6), clientId, null])).toBeNull();
+    expect(await w.snapshot()).toBe(moved);
+    await w.db.query(`update public.boxes set lat = lat - 1 where id = $1`, [w.boxA1]);
+    expect(snapshot).not.toBe(moved);
+  });
+
+  it('keeps the same queued cleaning sent twice at once to one record', async () => {
+    const args = [w.boxA1, 20, '同时', boxPoint.lat, boxPoint.lng, 8, crypto.randomUUID(), null];
+    const before = (await recordsOf(w.boxA1)).length;
+    await Promise.all([w.rows(member, queued, args), w.rows(member, queued, args)]);
+    expect((await recordsOf(w.boxA1)).length).toBe(before + 1);
+  });
+
+  it('never moves the last cleaning day backwards, nor empties a box whose fill was set after the fix', async () => {
+    await w.db.query(`update public.boxes set last_clean = null, fill_level = 0 where id = $1`, [w.boxA1]);
+    const now = await serverNow();
+    await w.rows(member, queued, [
+      w.boxA1,
+      40,
+      '新',
+      boxPoint.lat,
+      boxPoint.lng,
+      8,
+      crypto.randomUUID(),
+      null,
+    ]);
+    const today = (await boxState(w.boxA1)).last_clean;
+    await w.rows(member, 'update public.boxes set fill_level = 65 where id = $1', [w.boxA1]);
+    const yesterday = new Date(now - 23 * 3600_000).toISOString();
+    await w.rows(member, queued, [
+      w.boxA1,
+      90,
+      '旧',
+      boxPoint.lat,
+      boxPoint.lng,
+      8,
+      crypto.randomUUID(),
+      yesterday,
+    ]);
+    expect(await boxState(w.boxA1)).toEqual({ last_clean: today, fill_level: 65 });
   });
 });
