@@ -1,5 +1,7 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createBackendClient, storedSignIn } from '../backend/backendClient';
+import { authStorageKey } from '../backend/storedSession';
 import { MemoryKeyValueStore } from '../platform/storage';
 // eslint-disable-next-line no-restricted-imports -- the store is tested against the local backend
 import { startTestBackend, type TestBackend } from '../server/testing';
@@ -298,5 +300,96 @@ describe('AuthStore against the local backend', () => {
       context: { stage: 'load_membership', code: 'PGRST116', hasCache: false, hasMembership: false },
     });
     store.dispose();
+  });
+});
+
+describe('AuthStore with an expired access token, through the app’s backend client', () => {
+  /** Signs the owner in online through the app's client and leaves an expired access token stored. */
+  async function expiredSignIn(store: MemoryKeyValueStore, cacheStore: MemoryKeyValueStore) {
+    const gate = new GatedFetch();
+    const client = createBackendClient(backend.supabaseUrl, backend.publishableKey, gate.fetch, store);
+    const auth = new AuthStore({
+      client,
+      cache: new LocalCache(cacheStore),
+      report: vi.fn(),
+      addBreadcrumb: vi.fn(),
+      flushReports: vi.fn(),
+    });
+    await client.auth.signInWithPassword(owner);
+    await until(auth, loaded);
+    auth.dispose();
+    await client.auth.stopAutoRefresh();
+    const key = authStorageKey(backend.supabaseUrl);
+    const kept = JSON.parse(store.get(key)!) as { expires_at: number };
+    kept.expires_at = Math.floor(Date.now() / 1000) - 600;
+    store.set(key, JSON.stringify(kept));
+  }
+
+  function start(store: MemoryKeyValueStore, cacheStore: MemoryKeyValueStore, offline: boolean) {
+    const gate = new GatedFetch();
+    gate.offline = offline;
+    const client = createBackendClient(backend.supabaseUrl, backend.publishableKey, gate.fetch, store);
+    const auth = new AuthStore({
+      client,
+      cache: new LocalCache(cacheStore),
+      report: vi.fn(),
+      addBreadcrumb: vi.fn(),
+      flushReports: vi.fn(),
+      storedSession: () => storedSignIn(backend.supabaseUrl, store),
+    });
+    return { gate, client, auth };
+  }
+
+  const fakeClock = () =>
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+
+  it('every route refused: the sign-in and the cached company stay, and the membership loads once the network returns', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = new MemoryKeyValueStore();
+    const cacheStore = new MemoryKeyValueStore();
+    await expiredSignIn(store, cacheStore);
+    fakeClock();
+    try {
+      const { gate, client, auth } = start(store, cacheStore, true);
+      expect(auth.getState()).toMatchObject({
+        session: { user: { id: owner.id } },
+        profile: { companyName: '演示回收公司' },
+        role: 'owner',
+        loading: false,
+      });
+      // The auth client retries the renewal for half a minute, then once a minute.
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      expect(auth.getState()).toMatchObject({ session: { user: { id: owner.id } }, role: 'owner' });
+      expect(storedSignIn(backend.supabaseUrl, store)?.user.id).toBe(owner.id);
+      expect(new LocalCache(cacheStore).readAuth(owner.id)).not.toBeNull();
+
+      gate.offline = false;
+      await vi.advanceTimersByTimeAsync(2 * 60_000);
+      await until(auth, loaded);
+      expect(auth.getState().session!.expires_at! * 1000).toBeGreaterThan(Date.now());
+      auth.dispose();
+      await client.auth.stopAutoRefresh();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the auth service refusing the stored sign-in signs out and clears the cache', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = new MemoryKeyValueStore();
+    const cacheStore = new MemoryKeyValueStore();
+    await expiredSignIn(store, cacheStore);
+    // Signing out everywhere from another phone revokes the stored refresh token.
+    const elsewhere = await backend.signIn(owner.email, owner.password);
+    await elsewhere.auth.signOut({ scope: 'global' });
+
+    const { client, auth } = start(store, cacheStore, false);
+    await until(auth, (s) => s.session === null && !s.loading);
+    expect(auth.getState()).toMatchObject({ profile: null, role: null });
+    expect(cacheStore.keys()).toEqual([]);
+    expect(storedSignIn(backend.supabaseUrl, store)).toBeNull();
+    auth.dispose();
+    await client.auth.stopAutoRefresh();
   });
 });

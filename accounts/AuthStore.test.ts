@@ -42,6 +42,8 @@ class FakeBackend {
   reads = 0;
   private listener: ((event: AuthChangeEvent, session: Session | null) => void) | null = null;
   session: Session | null = null;
+  /** The sign-in the auth client keeps on the device. */
+  stored: Session | null = null;
   unsubscribed = false;
 
   emit(event: AuthChangeEvent, session: Session | null): void {
@@ -152,14 +154,22 @@ function session(user: User): Session {
   } as Session;
 }
 
-function setup() {
+function setup(before: (backend: FakeBackend, cache: LocalCache) => void = () => {}) {
   const backend = new FakeBackend();
   const storage = new MemoryKeyValueStore();
   const cache = new LocalCache(storage);
+  before(backend, cache);
   const report = vi.fn();
   const addBreadcrumb = vi.fn();
   const flushReports = vi.fn();
-  const store = new AuthStore({ client: backend.client(), cache, report, addBreadcrumb, flushReports });
+  const store = new AuthStore({
+    client: backend.client(),
+    cache,
+    report,
+    addBreadcrumb,
+    flushReports,
+    storedSession: () => backend.stored,
+  });
   return { backend, storage, cache, report, addBreadcrumb, flushReports, store };
 }
 
@@ -491,5 +501,97 @@ describe('AuthStore collaborators', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(store.getState().loading).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('AuthStore with a sign-in kept on the device', () => {
+  const cachedC1 = { profile: { id: 'c1', companyName: '东区回收' }, role: 'owner' };
+  const cachedView: View = { user: 'A', company: 'c1', role: 'owner', memberships: [], loading: false };
+
+  it.each<{
+    description: string;
+    stored: boolean;
+    cached: boolean;
+    /** The auth client's initial event; a refusal by the auth service removes the stored sign-in first. */
+    event: 'INITIAL_SESSION' | 'SIGNED_OUT';
+    atOnce: Partial<View>;
+    final: View;
+    cacheKept: boolean;
+  }>([
+    {
+      description: 'renewal failed on the network: the cached company shows at once and stays',
+      stored: true,
+      cached: true,
+      event: 'INITIAL_SESSION',
+      atOnce: cachedView,
+      final: cachedView,
+      cacheKept: true,
+    },
+    {
+      description: 'the auth service refused the renewal: signed out, cache cleared',
+      stored: true,
+      cached: true,
+      event: 'SIGNED_OUT',
+      atOnce: cachedView,
+      final: signedOutView,
+      cacheKept: false,
+    },
+    {
+      description: 'stored sign-in without a cached company: signed in, no company yet',
+      stored: true,
+      cached: false,
+      event: 'INITIAL_SESSION',
+      atOnce: { loading: true },
+      final: { user: 'A', company: null, role: null, memberships: [], loading: false },
+      cacheKept: false,
+    },
+    {
+      description: 'nothing stored: signed out',
+      stored: false,
+      cached: true,
+      event: 'INITIAL_SESSION',
+      atOnce: { loading: true },
+      final: signedOutView,
+      cacheKept: false,
+    },
+  ])('$description', async ({ stored, cached, event, atOnce, final, cacheKept }) => {
+    const { backend, store, cache } = setup((backend, cache) => {
+      if (stored) backend.stored = session('A');
+      if (cached) cache.writeAuth('A', cachedC1);
+    });
+    backend.offline = true;
+    expect(view(store.getState())).toMatchObject(atOnce);
+    if (event === 'SIGNED_OUT') backend.stored = null;
+    backend.emit(event, null);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(view(store.getState())).toEqual(final);
+    expect(cache.readAuth('A') !== null).toBe(cacheKept);
+    // An unrenewed sign-in never asks for its membership: the answer would be the guest's.
+    expect(backend.reads).toBe(0);
+  });
+
+  it('reads the membership once a renewal succeeds, and not before', async () => {
+    const { backend, store } = setup((backend, cache) => {
+      backend.stored = session('A');
+      cache.writeAuth('A', cachedC1);
+    });
+    backend.emit('INITIAL_SESSION', null);
+    await vi.advanceTimersByTimeAsync(10);
+    // The auth client still has no sign-in to give: a refresh keeps what is shown.
+    await store.refresh();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(backend.reads).toBe(0);
+    expect(view(store.getState())).toEqual(cachedView);
+
+    const renewed = session('A');
+    backend.emit('TOKEN_REFRESHED', renewed);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(backend.reads).toBe(1);
+    expect(store.getState().session).toBe(renewed);
+    expect(view(store.getState())).toEqual(aInC1);
+    // Confirmed now: later renewals change nothing again.
+    backend.emit('TOKEN_REFRESHED', session('A'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(backend.reads).toBe(1);
   });
 });

@@ -21,6 +21,11 @@ export interface AuthStoreOptions {
   addBreadcrumb: (category: string, message: string) => void;
   /** Sends the error reporter's queue now. */
   flushReports: () => void | Promise<void>;
+  /**
+   * The sign-in the auth client keeps on the device, read without the network. It outlives a
+   * renewal that failed on the way, so it tells a device that is offline from one signed out.
+   */
+  storedSession?: () => SignIn | null;
   timers?: Timers;
 }
 
@@ -88,12 +93,15 @@ export class AuthStore extends Store<AuthState> {
   private readonly addBreadcrumb: AuthStoreOptions['addBreadcrumb'];
   private readonly flushReports: AuthStoreOptions['flushReports'];
   private readonly timers: Timers;
+  private readonly storedSession: () => SignIn | null;
   private readonly pending = new Set<unknown>();
   private readonly unsubscribe: () => void;
   /** The sign-in most recently handed to a load. */
   private current: SignIn | null = null;
   /** Counts loads, so that a result is applied only by the newest one. */
   private generation = 0;
+  /** True while the sign-in shown is the stored one that the auth client could not renew yet. */
+  private unconfirmed = false;
   private disposed = false;
 
   constructor(options: AuthStoreOptions) {
@@ -104,6 +112,11 @@ export class AuthStore extends Store<AuthState> {
     this.addBreadcrumb = options.addBreadcrumb;
     this.flushReports = options.flushReports;
     this.timers = options.timers ?? globalTimers;
+    this.storedSession = options.storedSession ?? (() => null);
+    // A returning user sees the app at once, also while the auth client is still renewing an
+    // expired sign-in on a network that may not answer for half a minute.
+    const stored = this.readStoredSession();
+    if (stored && this.cache.readAuth(stored.user.id)) this.showStored(stored);
     const { data } = this.client.auth.onAuthStateChange((event, session) => this.onAuthEvent(event, session));
     this.unsubscribe = () => data.subscription.unsubscribe();
   }
@@ -114,7 +127,10 @@ export class AuthStore extends Store<AuthState> {
     try {
       const { data } = await this.client.auth.getSession();
       signIn = data.session ?? this.current;
-    } catch {}
+      if (!data.session && this.unconfirmed) return;
+    } catch {
+      if (this.unconfirmed) return;
+    }
     await this.loadMembership(signIn);
   };
 
@@ -141,14 +157,57 @@ export class AuthStore extends Store<AuthState> {
         void Promise.resolve(this.flushReports()).catch(() => {});
       } catch {}
     }
-    if (event === 'TOKEN_REFRESHED') return;
+    // A renewal confirms a stored sign-in shown while offline: only then is its membership read.
+    if (event === 'TOKEN_REFRESHED' && !(this.unconfirmed && session)) return;
+    if (!session && event !== 'SIGNED_OUT') {
+      // Without a sign-in the auth client may only have failed to renew it on the network; the
+      // auth service's own refusal removes the stored sign-in and says "SIGNED_OUT".
+      const stored = this.readStoredSession();
+      if (stored) {
+        this.schedule(() => this.showStored(stored));
+        return;
+      }
+    }
+    this.schedule(() => void this.loadMembership(session));
+  }
+
+  private schedule(run: () => void): void {
     // Run after the auth client has finished delivering the event: calling the client from
     // inside its own callback would wait on the lock it holds.
     const handle = this.timers.setTimeout(() => {
       this.pending.delete(handle);
-      void this.loadMembership(session);
+      if (!this.disposed) run();
     }, 0);
     this.pending.add(handle);
+  }
+
+  private readStoredSession(): SignIn | null {
+    try {
+      return this.storedSession();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Shows the stored sign-in with the cached company, without asking the backend. */
+  private showStored(stored: SignIn): void {
+    const previous = this.getState();
+    const sameUser = previous.session?.user.id === stored.user.id;
+    if (sameUser && !previous.loading && (this.unconfirmed || previous.profile)) {
+      this.unconfirmed = true;
+      return;
+    }
+    this.generation++;
+    this.current = stored;
+    this.unconfirmed = true;
+    const cached = this.cache.readAuth(stored.user.id);
+    this.setState({
+      session: stored,
+      profile: cached?.profile ?? null,
+      role: cached?.role ?? null,
+      memberships: sameUser ? previous.memberships : [],
+      loading: false,
+    });
   }
 
   private isStale(generation: number): boolean {
@@ -158,6 +217,7 @@ export class AuthStore extends Store<AuthState> {
   private async loadMembership(signIn: SignIn | null): Promise<void> {
     const generation = ++this.generation;
     this.current = signIn;
+    this.unconfirmed = false;
 
     if (!signIn) {
       this.cache.clearAll();

@@ -5,7 +5,7 @@ import { LocalCache } from '../accounts/LocalCache';
 import { SavedLogin } from '../accounts/SavedLogin';
 import { BoxDataStore } from '../boxes/BoxDataStore';
 import type { Box } from '../boxes/types';
-import { backendClient, isBackendConfigured } from '../backend/backendClient';
+import { backendClient, isBackendConfigured, storedSignIn } from '../backend/backendClient';
 import { routeSignedUrl } from '../backend/routes';
 import { addBreadcrumb } from '../diagnostics/breadcrumbs';
 import { flushReports, report } from '../diagnostics/ErrorReporter';
@@ -21,7 +21,14 @@ function createShellServices() {
   const client = backendClient();
   const cache = new LocalCache<Box>(persistentStore);
   const actions = createAuthActions(client.auth);
-  const auth = new AuthStore({ client, cache, report, addBreadcrumb, flushReports });
+  const auth = new AuthStore({
+    client,
+    cache,
+    report,
+    addBreadcrumb,
+    flushReports,
+    storedSession: () => storedSignIn(),
+  });
   const boxes = new BoxDataStore({
     client,
     companyId: null,

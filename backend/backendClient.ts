@@ -1,6 +1,8 @@
 import { SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { settings } from '../platform/settings';
+import { persistentStore, type KeyValueStore } from '../platform/storage';
 import { routedFetch, serviceRouter, type FetchFn } from './routes';
+import { authStorage, authStorageKey, readStoredSession, signedInGuard } from './storedSession';
 
 export type BackendClient = SupabaseClient;
 
@@ -33,8 +35,16 @@ export function hasBackendConfiguration(url: string, key: string): boolean {
   return key.trim() !== '' && /^https?:\/\/[^/]/i.test(url.trim());
 }
 
-/** Creates a backend client whose every request goes through `fetch` (the routed one by default). */
-export function createBackendClient(url: string, key: string, fetch: FetchFn = routedFetch): BackendClient {
+/**
+ * Creates a backend client whose every request goes through `fetch` (the routed one by default),
+ * keeping its sign-in in `store` under supabase-js's usual key.
+ */
+export function createBackendClient(
+  url: string,
+  key: string,
+  fetch: FetchFn = routedFetch,
+  store: KeyValueStore = persistentStore,
+): BackendClient {
   if (!hasBackendConfiguration(url, key)) {
     console.warn(missingConfigurationWarning);
     return createClient(unconfiguredUrl, unconfiguredKey, {
@@ -42,10 +52,26 @@ export function createBackendClient(url: string, key: string, fetch: FetchFn = r
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     });
   }
+  const storageKey = authStorageKey(url);
+  const signedIn = () => readStoredSession(store, storageKey) !== null;
   return createClient(url, key, {
-    global: { fetch },
-    auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
+    global: { fetch: signedInGuard(fetch, { publishableKey: key, signedIn }) },
+    auth: {
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: true,
+      storage: authStorage(store),
+      storageKey,
+    },
   });
+}
+
+/** The sign-in kept on the device by the client of `url`, read without the network. */
+export function storedSignIn(
+  url: string = current?.url ?? settings.supabaseUrl,
+  store: KeyValueStore = persistentStore,
+) {
+  return readStoredSession(store, authStorageKey(url));
 }
 
 let current: { client: BackendClient; url: string; key: string } | null = null;

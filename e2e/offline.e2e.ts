@@ -171,4 +171,40 @@ describeBrowser('offline start from the primary origin', () => {
     expectAllFromWorker();
     expect(errors.map((error) => error.message)).toEqual([]);
   });
+  it('with an expired access token and every route refused, opens signed in and stays signed in', async () => {
+    // Every morning the one-hour access token has run out by the first start.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage).filter((k) => /^sb-.+-auth-token$/.test(k))) {
+        const kept = JSON.parse(localStorage.getItem(key)!) as { expires_at: number };
+        kept.expires_at = Math.floor(Date.now() / 1000) - 3600;
+        localStorage.setItem(key, JSON.stringify(kept));
+      }
+    });
+    const renewals: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/auth/v1/token')) renewals.push(request.url());
+    });
+    await page.clock.install();
+    await page.goto(`${stack.primaryOrigin}/boxes`);
+    await summary().waitFor({ timeout: 15_000 });
+    expect((await summary().innerText()).trim()).toBe(onlineSummary);
+    await expectNoLoadingGate();
+
+    // The auth client retries the renewal for half a minute before it gives up.
+    for (let step = 0; step < 12; step++) {
+      await page.clock.fastForward(5_000);
+      await page.waitForTimeout(50);
+    }
+    expect(renewals.length).toBeGreaterThan(3);
+    await tabs().locator('.adm-tab-bar-item', { hasText: '我的' }).click();
+    await page.locator('.qn-profile-company', { hasText: company }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('button', { name: '登录', exact: true }).count()).toBe(0);
+    const kept = await page.evaluate(() =>
+      Object.keys(localStorage).some((k) => /^sb-.+-auth-token$/.test(k)),
+    );
+    expect(kept).toBe(true);
+    expect(await cachedBoxes()).toEqual([cachedBoxCount]);
+    await screenshot(page, 'offline-expired-token');
+    expect(errors.map((error) => error.message)).toEqual([]);
+  });
 });
