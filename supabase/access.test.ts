@@ -278,16 +278,18 @@ const matrix: Row[] = [
   {
     operation: "upload into A's photo folder",
     attempt: (tx, w) =>
-      changed(tx, `insert into storage.objects (bucket_id, name) values ('clean-photos', $1)`, [
-        `${w.companyA}/${w.boxA1}/new.jpg`,
-      ]),
+      changed(
+        tx,
+        `insert into storage.objects (bucket_id, name, owner_id) values ('clean-photos', $1, auth.uid()::text)`,
+        [`${w.companyA}/${w.boxA1}/new.jpg`],
+      ),
     allowed: membersOfA,
   },
   {
     operation: "delete A's cleaning photos",
     attempt: (tx, w) =>
       changed(tx, `delete from storage.objects where name = $1`, [`${w.companyA}/${w.boxA1}/a.jpg`]),
-    allowed: membersOfA,
+    allowed: ownerOfA,
   },
 ];
 
