@@ -1,8 +1,8 @@
 // Full load of a large company from the local backend on PGlite into the box data store, beside
-// the same rows read by raw SQL and encoded as JSON in the same run. Figures printed, never asserted.
+// its fair floor (the same rows written as JSON by the database, three statements at once). Figures printed, never asserted.
 // Run: npm run bench:load   (options: BOXES=10000 RECORDS=200000 EVENTS=400000 RUNS=3)
 import { startTestBackend } from '../server/testing';
-import { createBenchCompany, loadIntoStore, rawFullRead } from './lib/company';
+import { createBenchCompany, loadIntoStore, floorFullRead } from './lib/company';
 import { median } from './lib/report';
 import { seedCompany, type DataSize } from './lib/seed';
 
@@ -54,7 +54,7 @@ try {
     `seeded ${boxCount} boxes, ${recordCount} records, ${eventCount} events set-based in ${Math.round(performance.now() - seedStarted)} ms (${backend.db.engine})`,
   );
 
-  const raw = () => rawFullRead(backend.db, companyId);
+  const raw = () => floorFullRead(backend.db, companyId);
 
   const intoStore = () => loadIntoStore(client, companyId, size);
 
@@ -75,10 +75,10 @@ try {
       .toFixed(0)
       .padStart(4)} MB`;
   console.log(`median of ${runs} runs${gc ? '' : ' (run with --expose-gc for steadier memory figures)'}`);
-  console.log(line('raw SQL + JSON encoding (same rows)', rawRuns));
+  console.log(line('floor: 3 parallel json_agg (same rows)', rawRuns));
   console.log(line('full load into BoxDataStore (supabase-js)', storeRuns));
   const ratio = median(storeRuns.map((m) => m.ms)) / median(rawRuns.map((m) => m.ms));
-  console.log(`store / raw time: ${ratio.toFixed(2)}x   (aim: under 3000 ms and under 1.5x raw)`);
+  console.log(`store / floor time: ${ratio.toFixed(2)}x   (aim: under 3000 ms and under 1.5x the floor)`);
 } finally {
   await backend.stop();
 }

@@ -1,12 +1,13 @@
-// The benchmark suite: every figure beside its reference measured in the same run, printed as one
-// table and written to bench/results.json. Browser figures run at 4× CPU throttling; data figures
-// also at 1/10 and 1/100 of their size to show how the cost grows.
+// The benchmark suite: each figure is what a user waits for, beside its floor where one exists
+// (measured in the same run), printed as one table and written to bench/results.json. Browser
+// figures run at 4× CPU throttling; data figures also at 1/10 and 1/100 of their size to show how
+// the cost grows. A fixed script's time notes how fast the machine was.
 // Run: npm run bench   (DATABASE_URL=postgres://… adds the PostgreSQL rows; ONLY=data,gateway,startup,
 // list,map,stats picks sections; RUNS=n sets the load repetitions at the smaller sizes)
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cpuThrottling, launchChromium } from './lib/browser';
+import { calibrate, cpuThrottling, launchChromium, throttledPage } from './lib/browser';
 import { formatTable, writeResults, type BenchRow, type BenchSection } from './lib/report';
 import { fullSize, scaled } from './lib/seed';
 import { measureGateway } from './suite/gateway';
@@ -42,8 +43,28 @@ async function section(title: string, measure: () => Promise<BenchRow[]>): Promi
 const browserWanted = ['startup', 'list', 'map', 'stats'].some(wanted);
 const browser = browserWanted ? await launchChromium() : null;
 try {
+  if (browser) {
+    await section(`machine speed (a note, not a target)`, async () => {
+      const page = await throttledPage(browser);
+      const figure = await calibrate(page);
+      await page.close();
+      return [
+        {
+          name: `yardstick script at ${cpuThrottling}× CPU throttling`,
+          figure,
+          unit: 'ms',
+          notes: 'sorting and JSON of 20,000 small rows, median of 5; larger means a slower machine',
+        },
+      ];
+    });
+  }
   if (browser && wanted('startup'))
-    await section(`start-up (built app, ${cpuThrottling}× CPU throttling)`, () => measureStartup(browser));
+    await section(`start-up (built app, ${cpuThrottling}× CPU throttling)`, () =>
+      measureStartup(
+        browser,
+        divisors.map((d) => fullSize.boxes / d),
+      ),
+    );
   if (browser && wanted('list'))
     await section(`box list (${cpuThrottling}× CPU throttling)`, () =>
       measureList(
@@ -52,7 +73,7 @@ try {
       ),
     );
   if (browser && wanted('map'))
-    await section(`box map (${cpuThrottling}× CPU throttling)`, () =>
+    await section(`box map, offline stand-in, not the vendor map (${cpuThrottling}× CPU throttling)`, () =>
       measureMap(
         browser,
         divisors.map((d) => fullSize.boxes / d),

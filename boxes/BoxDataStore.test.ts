@@ -240,8 +240,13 @@ describe('the full load', () => {
     expect([boxes!.params.get('offset'), boxes!.params.get('limit')]).toEqual(['0', '1000']);
     expect(boxes!.headers.get('prefer')).toContain('count=exact');
     expect(backend.reads('clean_records')[0]!.params.get('order')).toBe('cleaned_at.desc,id.asc');
-    expect(backend.reads('clean_records')[0]!.params.get('select')).toBe('*');
+    expect(backend.reads('clean_records')[0]!.params.get('select')).toBe(
+      'id,box_id,cleaned_at,fill_before,weight_kg,note,photo_url',
+    );
     expect(backend.reads('box_events')[0]!.params.get('order')).toBe('occurred_at.desc,id.asc');
+    expect(backend.reads('box_events')[0]!.params.get('select')).toBe(
+      'id,box_id,box_name,actor_name,event_type,details,occurred_at',
+    );
     expect(store.getState()).toMatchObject({ loading: false, error: null, loadedCompanyId: 'c1' });
   });
 

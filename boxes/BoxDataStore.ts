@@ -5,10 +5,12 @@ import { Store } from '../platform/Store';
 import {
   boxColumns,
   checkCachedBox,
+  eventColumns,
   isStoragePath,
   mapBoxRow,
   mapEventRow,
   mapRecordRow,
+  recordColumns,
   withSignedPhotos,
   type Row,
 } from './mapRows';
@@ -348,8 +350,16 @@ export class BoxDataStore extends Store<BoxDataState> {
 
       // Each page is mapped as it arrives, so that its raw rows never outlive it.
       const [unsigned, events] = await Promise.all([
-        loadAllRows(this.client, 'clean_records', '*', companyId, 'cleaned_at', false, mapRecordRow),
-        loadAllRows(this.client, 'box_events', '*', companyId, 'occurred_at', false, mapEventRow),
+        loadAllRows(
+          this.client,
+          'clean_records',
+          recordColumns,
+          companyId,
+          'cleaned_at',
+          false,
+          mapRecordRow,
+        ),
+        loadAllRows(this.client, 'box_events', eventColumns, companyId, 'occurred_at', false, mapEventRow),
       ]);
       if (overtaken()) return 'overtaken';
       this.setState({ events });

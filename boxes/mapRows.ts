@@ -4,6 +4,12 @@ import type { Box, BoxEvent, CleanRecord } from './types';
 export const boxColumns =
   'id, name, display_name, location, location_note, contact_name, contact_phone, lat, lng, capacity, note, fill_level, fill_level_verified, legacy_status, last_clean, created_at, next_clean, is_active';
 
+/** The columns of "clean_records" that make a CleanRecord. */
+export const recordColumns = 'id, box_id, cleaned_at, fill_before, weight_kg, note, photo_url';
+
+/** The columns of "box_events" that make a BoxEvent. */
+export const eventColumns = 'id, box_id, box_name, actor_name, event_type, details, occurred_at';
+
 export type Row = Record<string, unknown>;
 
 function text(value: unknown): string {

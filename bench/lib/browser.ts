@@ -1,11 +1,17 @@
 // Headless Chromium pages throttled through the DevTools protocol to stand for a mid-range phone.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 export const cpuThrottling = 4;
 export const phoneViewport = { width: 390, height: 844 };
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  return chromium.launch({ executablePath: chromiumPath });
+}
+
+/** Makes the page's CPU run `rate` times slower than this machine's. */
+export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** A new page whose CPU runs `rate` times slower than this machine's, from its first script on. */
@@ -19,14 +25,13 @@ export async function throttledPage(
       : await owner.newPage();
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.rate ?? cpuThrottling });
+  await throttle(await page.context().newCDPSession(page), options.rate ?? cpuThrottling);
   return page;
 }
 
 /**
- * A fixed piece of script work timed in the page (median of five): the yardstick that the
- * page's own durations are compared with, so that a slow moment of the machine shows in both.
+ * A fixed piece of script work timed in the page (median of five): a note of how fast this machine
+ * runs under the throttling, so that runs on different machines can be told apart.
  */
 export function calibrate(page: Page): Promise<number> {
   return page.evaluate(() => {

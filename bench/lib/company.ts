@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { LocalCache } from '../../accounts/LocalCache';
 import { BoxDataStore } from '../../boxes/BoxDataStore';
-import { boxColumns } from '../../boxes/mapRows';
+import { boxColumns, eventColumns, recordColumns } from '../../boxes/mapRows';
 import type { Box } from '../../boxes/types';
 import { MemoryKeyValueStore } from '../../platform/storage';
 import type { Database } from '../../server/db';
@@ -18,7 +18,10 @@ export interface BenchCompany {
 }
 
 /** Signs up an owner and creates the company the benchmark seeds. */
-export async function createBenchCompany(backend: TestBackend, email: string): Promise<BenchCompany> {
+export async function createBenchCompany(
+  backend: Pick<TestBackend, 'createClient'>,
+  email: string,
+): Promise<BenchCompany> {
   const client = backend.createClient();
   const account = { email, password: 'bench-owner-pw-1' };
   const signedUp = await client.auth.signUp({ ...account, options: { data: { phone: '' } } });
@@ -28,19 +31,25 @@ export async function createBenchCompany(backend: TestBackend, email: string): P
   return { client, account, userId: signedUp.data.user?.id, companyId: made.data as string };
 }
 
-/** The company's boxes, records and events read by raw SQL and encoded as JSON; the bytes written. */
-export async function rawFullRead(db: Database, companyId: string): Promise<number> {
+/**
+ * The fair floor of the full load: the company's boxes, records and events, the columns the app
+ * reads in the app's order, written as JSON by the database in one statement per table, the three
+ * sent at once; the bytes of that JSON.
+ */
+export async function floorFullRead(db: Database, companyId: string): Promise<number> {
   const tables = [
     `select ${boxColumns} from public.boxes where company_id = $1 order by created_at, id`,
-    `select * from public.clean_records where company_id = $1 order by cleaned_at desc, id`,
-    `select * from public.box_events where company_id = $1 order by occurred_at desc, id`,
+    `select ${recordColumns} from public.clean_records where company_id = $1 order by cleaned_at desc, id`,
+    `select ${eventColumns} from public.box_events where company_id = $1 order by occurred_at desc, id`,
   ];
-  let bytes = 0;
-  for (const sql of tables) {
-    const { rows } = await db.query(sql, [companyId]);
-    bytes += JSON.stringify(rows).length;
-  }
-  return bytes;
+  const answers = await Promise.all(
+    tables.map((sql) =>
+      db.query<{ body: string }>(`select coalesce(json_agg(_r), '[]'::json)::text as body from (${sql}) _r`, [
+        companyId,
+      ]),
+    ),
+  );
+  return answers.reduce((bytes, { rows }) => bytes + (rows[0]?.body.length ?? 0), 0);
 }
 
 /**

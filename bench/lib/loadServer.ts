@@ -1,11 +1,12 @@
 // The local backend in a process of its own with one seeded company, as the full-load benchmark
 // reads it: the client's parsing then competes with the server only for cores, never for a thread,
 // as on a phone. Prints one JSON line with what the client needs; answers each "raw" line on stdin
-// with the milliseconds of the same rows read by raw SQL and encoded as JSON in this process.
+// with the milliseconds of the fair floor: the same rows written as JSON by the database, the
+// three tables' statements sent at once.
 import { createInterface } from 'node:readline';
 import { openDatabase } from '../../server/db';
 import { startTestBackend } from '../../server/testing';
-import { createBenchCompany, rawFullRead, stopWhenInputEnds } from './company';
+import { createBenchCompany, floorFullRead, stopWhenInputEnds } from './company';
 import { seedCompany, type DataSize } from './seed';
 
 const size: DataSize = {
@@ -26,7 +27,7 @@ const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   if (line !== 'raw') return;
   const began = performance.now();
-  void rawFullRead(db, companyId).then(
+  void floorFullRead(db, companyId).then(
     (bytes) => process.stdout.write(`${JSON.stringify({ ms: performance.now() - began, bytes })}\n`),
     (error: unknown) => {
       console.error(error);

@@ -1,5 +1,6 @@
 // Full load of one company into the box data store through supabase-js and the local backend,
-// beside the same rows read by raw SQL and encoded as JSON, at each data size. The backend runs in
+// beside its fair floor (the same rows and columns written as JSON by the database, the three
+// tables' statements at once), at each data size. The backend runs in
 // a process of its own, as a phone's server does.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -80,7 +81,7 @@ export async function measureLoad(opts: LoadOptions): Promise<BenchRow> {
       name: `full load ${sizeLabel(opts.size)} (${opts.engine === 'pglite' ? 'PGlite' : 'PostgreSQL'})`,
       figure: median(storeTimes),
       unit: 'ms',
-      reference: { name: 'raw SQL + JSON', figure: median(rawTimes) },
+      reference: { name: '3 parallel json_agg', figure: median(rawTimes) },
       target: opts.full ? { max: 3000, maxRatio: 1.5 } : { maxRatio: 1.5 },
       notes: opts.runs > 1 ? `median of ${opts.runs}` : undefined,
     };

@@ -1,9 +1,10 @@
-// The box list, the box map and the statistics page in headless Chromium at 4× CPU throttling
-// (production builds of the fixture pages), each beside a yardstick measured in the same page.
+// The box list, the offline map stand-in and the statistics page in headless Chromium at 4× CPU
+// throttling (production builds of the fixture pages), each timed as the user sees it: from one
+// painted frame to the next, or from a tap to the frame that shows its answer.
 import type { Browser } from 'playwright-core';
 import { serveFixtures } from '../../e2e/fixtures/serve';
 import { serveMapFixture } from '../../e2e/fixtures/serveMap';
-import { calibrate, phoneViewport, throttledPage } from '../lib/browser';
+import { phoneViewport, throttledPage } from '../lib/browser';
 import { median, quantile, type BenchRow } from '../lib/report';
 import { sizeLabel, type DataSize } from '../lib/seed';
 
@@ -11,7 +12,8 @@ const rowHeight = 105;
 const rowBound = Math.ceil(phoneViewport.height / rowHeight) + 12;
 
 interface ScrollResult {
-  work: number[];
+  /** Start times of the frames the page drew while scrolling, as requestAnimationFrame gives them. */
+  frames: number[];
   maxRows: number;
 }
 
@@ -19,31 +21,54 @@ interface ScrollResult {
 const minFrames = 200;
 
 /**
- * Scrolls the page 400 px a frame to the end, timing script, style and layout of each frame, and
- * again from the top (the jump back untimed) until `least` frames are timed or 600 at most.
+ * Scrolls the page 400 px a frame to the end, noting when each frame starts, and again from the top
+ * (the jump back and the frame after it left out) until `least` frames are noted or 600 at most.
+ * A frame can only start once the one before it is done (script, React's commit, style, layout,
+ * paint), so the gaps between these times are what the eye sees.
  */
 function scrollThrough(least: number): Promise<ScrollResult> {
   return new Promise((resolve) => {
     window.scrollTo(0, 0);
-    const work: number[] = [];
+    const frames: number[] = [];
+    let run: number[] = [];
     let maxRows = 0;
     const end = document.documentElement.scrollHeight - window.innerHeight;
-    const tick = () => {
-      const started = performance.now();
+    const tick = (at: number) => {
+      run.push(at);
       window.scrollBy(0, 400);
-      // Force the layout a real frame would do, so its cost is counted here.
-      void document.documentElement.offsetHeight;
-      work.push(performance.now() - started);
       maxRows = Math.max(maxRows, document.querySelectorAll('.qn-box-row').length);
       const atEnd = window.scrollY >= end - 1;
-      if ((atEnd && work.length >= least) || work.length >= 600) resolve({ work, maxRows });
-      else if (atEnd) {
+      const count = frames.length + run.length;
+      if ((atEnd && count >= least) || count >= 600) {
+        frames.push(...run, Number.NaN);
+        resolve({ frames, maxRows });
+      } else if (atEnd) {
+        frames.push(...run, Number.NaN);
+        run = [];
         window.scrollTo(0, 0);
         requestAnimationFrame(() => requestAnimationFrame(tick));
       } else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   });
+}
+
+/** The gaps between consecutive frames of each run (NaN separates runs). */
+function intervals(frames: number[]): number[] {
+  const gaps: number[] = [];
+  for (let i = 1; i < frames.length; i += 1) {
+    const gap = frames[i]! - frames[i - 1]!;
+    if (Number.isFinite(gap)) gaps.push(gap);
+  }
+  return gaps;
+}
+
+/**
+ * Frame gaps in whole display frames of `period` ms: a frame is shown only at a display refresh,
+ * and the browser coarsens its frame times to 0.1 ms, so 16.6–16.8 ms are all one frame.
+ */
+export function inDisplayFrames(gaps: number[], period: number): number[] {
+  return gaps.map((gap) => Math.max(1, Math.round(gap / period)) * period);
 }
 
 export async function measureList(browser: Browser, counts: number[]): Promise<BenchRow[]> {
@@ -55,7 +80,7 @@ export async function measureList(browser: Browser, counts: number[]): Promise<B
       await page.goto(server.url(`lists.html?page=list&boxes=${count}&owner=1`));
       await page.waitForSelector('body[data-ready="true"]', { timeout: 120_000 });
       const scrolled = await page.evaluate(scrollThrough, minFrames);
-      // The same scroll over a page of the same height with nothing in it.
+      // The same scroll over a page of the same height with nothing in it: the display's own rate.
       await page.evaluate(
         (height) => {
           document.body.innerHTML = '';
@@ -65,14 +90,23 @@ export async function measureList(browser: Browser, counts: number[]): Promise<B
         },
         await page.evaluate(() => document.documentElement.scrollHeight),
       );
-      const blank = (await page.evaluate(scrollThrough, minFrames)).work;
+      const blank = intervals((await page.evaluate(scrollThrough, minFrames)).frames);
+      const period = median(blank);
+      const gaps = inDisplayFrames(intervals(scrolled.frames), period);
+      const late = gaps.filter((gap) => gap > period).length;
       rows.push({
-        name: `list scroll frame p95, ${count} boxes`,
-        figure: quantile(scrolled.work, 0.95),
+        name: `list scroll: frame interval p95, ${count} boxes`,
+        figure: quantile(gaps, 0.95),
         unit: 'ms',
-        reference: { name: 'blank page, same scroll', figure: quantile(blank, 0.95) },
-        target: { max: 16 },
-        notes: `script+style+layout per frame over ${scrolled.work.length} frames; rows in document ≤ ${scrolled.maxRows} (bound ${rowBound})`,
+        reference: {
+          name: 'blank page, same scroll',
+          figure: quantile(inDisplayFrames(blank, period), 0.95),
+        },
+        target: { max: 16.7 },
+        notes:
+          `painted frame to painted frame while scrolling 400 px a frame; median ${median(gaps).toFixed(1)} ms,` +
+          ` ${((late * 100) / gaps.length).toFixed(1)}% of ${gaps.length} frames over 16.7 ms;` +
+          ` rows in document ≤ ${scrolled.maxRows} (bound ${rowBound})`,
       });
       await page.close();
     }
@@ -89,7 +123,6 @@ export async function measureMap(browser: Browser, counts: number[]): Promise<Be
     for (const count of counts) {
       const first: number[] = [];
       const redraw: number[] = [];
-      let yardstick = 0;
       for (let run = 0; run < 3; run++) {
         const page = await throttledPage(browser, { deviceScaleFactor: 2 });
         await page.goto(server.url(`boxes=${count}&fit=1`));
@@ -123,22 +156,21 @@ export async function measureMap(browser: Browser, counts: number[]): Promise<Be
               }),
           ),
         );
-        if (run === 0) yardstick = await calibrate(page);
         await page.close();
       }
       rows.push({
-        name: `map first draw, ${count} pins`,
+        name: `offline map stand-in: first draw, ${count} pins`,
         figure: median(first),
         unit: 'ms',
-        reference: { name: 'yardstick script', figure: yardstick },
-        notes: 'from mounting the view to every pin on screen, median of 3',
+        notes:
+          'our offline stand-in, not the vendor map: from mounting the view to every pin on screen, median of 3',
       });
       rows.push({
-        name: `map filter redraw, ${count} pins`,
+        name: `offline map stand-in: filter redraw, ${count} pins`,
         figure: median(redraw),
         unit: 'ms',
-        reference: { name: 'yardstick script', figure: yardstick },
-        notes: 'filter "red" to the fitted redraw on screen, median of 3',
+        notes:
+          'our offline stand-in, not the vendor map: filter "red" to the fitted redraw on screen, median of 3',
       });
     }
   } finally {
@@ -146,6 +178,10 @@ export async function measureMap(browser: Browser, counts: number[]): Promise<Be
   }
   return rows;
 }
+
+/** Period taps per statistics page: each of the three periods five times. */
+const periodTaps = ['全部', '自定义', '本月'];
+const tapRounds = 5;
 
 export async function measureStats(browser: Browser, sizes: DataSize[]): Promise<BenchRow[]> {
   const server = await serveFixtures('production');
@@ -157,27 +193,41 @@ export async function measureStats(browser: Browser, sizes: DataSize[]): Promise
         server.url(`lists.html?page=stats&boxes=${size.boxes}&records=${size.records}&events=${size.events}`),
       );
       await page.waitForSelector('body[data-ready="true"]', { timeout: 300_000 });
-      const times = await page.evaluate(() => {
-        const option = (label: string) =>
-          [...document.querySelectorAll<HTMLElement>('.adm-selector-item')].find(
-            (el) => el.textContent === label,
-          )!;
-        const result: number[] = [];
-        for (let i = 0; i < 5; i += 1) {
-          for (const label of ['全部', '自定义', '本月']) {
-            result.push(window.__fixture.measure(() => option(label).click()));
-          }
-        }
-        return result;
+      // From the tap's input event to the end of the next frame the page draws after it: the
+      // frame callback posts a message, which runs only once that frame is painted.
+      await page.evaluate(() => {
+        const shown: number[] = [];
+        (window as unknown as { __taps: number[] }).__taps = shown;
+        document.addEventListener(
+          'click',
+          (event) => {
+            const tapped = event.timeStamp;
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => shown.push(performance.now() - tapped);
+              channel.port2.postMessage(null);
+            });
+          },
+          { capture: true },
+        );
       });
-      const yardstick = await calibrate(page);
+      for (let round = 0; round < tapRounds; round += 1) {
+        for (const label of periodTaps) {
+          const before = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.length);
+          await page.locator('.adm-selector-item', { hasText: label }).click();
+          await page.waitForFunction(
+            (n) => (window as unknown as { __taps: number[] }).__taps.length > n,
+            before,
+          );
+        }
+      }
+      const times = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
       rows.push({
-        name: `stats period change, ${sizeLabel(size)}`,
-        figure: median(times),
+        name: `stats period change: tap to painted frame p95, ${sizeLabel(size)}`,
+        figure: quantile(times, 0.95),
         unit: 'ms',
-        reference: { name: 'yardstick script', figure: yardstick },
         target: size.records >= 200_000 ? { max: 50 } : undefined,
-        notes: `median of ${times.length} changes, max ${Math.max(...times).toFixed(1)} ms`,
+        notes: `median ${median(times).toFixed(1)} ms over ${times.length} taps (${periodTaps.join(', ')})`,
       });
       await page.close();
     }

@@ -1,100 +1,262 @@
-// Start-up of the built app: the JavaScript of the first route (gzip), and a cold start offline
-// to the first box list from the service worker and the device cache at 4× CPU throttling.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+// Start-up of the built app as a phone meets it: what the browser fetches before the first box row
+// of a signed-in user with nothing cached; a cold start offline in a new browser process whose
+// profile holds the installed service worker and the device data, at each data size; and a first
+// visit, nothing installed, over a throttled 4G link to a sign-in screen that answers input.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
-import { startE2EStack } from '../../e2e/stack';
-import { calibrate, phoneViewport, throttledPage } from '../lib/browser';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { apiClient } from '../../server/seed';
+import { startE2EStack, type E2EStack } from '../../e2e/stack';
+import { chromiumPath, cpuThrottling, phoneViewport, throttle, throttledPage } from '../lib/browser';
+import { createBenchCompany } from '../lib/company';
 import { median, type BenchRow } from '../lib/report';
+import { scaled, seedCompany, sizeLabel, fullSize } from '../lib/seed';
 
-const gzipKb = (path: string) => gzipSync(readFileSync(path)).length / 1024;
+/** The link of a first visit: the mobile profile of Lighthouse (150 ms round trip, 1.6 / 0.75 Mbit/s). */
+export const mobile4g = { latency: 150, downloadKbps: 1638.4, uploadKbps: 750 };
 
-/** The entry script and every chunk the entry page preloads: what the first route must fetch. */
-export function firstRouteScripts(distDir: string): string[] {
-  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const paths = new Set<string>();
-  for (const match of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) paths.add(match[1]!);
-  for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g))
-    paths.add(match[1]!);
-  return [...paths].map((p) => join(distDir, p.replace(/^\//, '')));
+/** Addresses of the backend's services: data, not the app's own files. */
+const apiPath = /^\/(rest|auth|storage|functions|realtime)\/v1\//;
+
+const firstRowMark = '__firstRow';
+const firstHeadingMark = '__firstHeading';
+
+/**
+ * Notes, from the page's first script on, the moment a box row is first in the document, and the
+ * list's heading then (which says how many boxes it holds).
+ */
+async function markFirstRow(page: Page): Promise<void> {
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript('window.__name = (f) => f');
+  await page.addInitScript(
+    ({ mark, headingMark }) => {
+      const seen = () => {
+        if (!document.querySelector('.qn-box-row')) return;
+        (window as unknown as Record<string, number>)[mark] = performance.now();
+        (window as unknown as Record<string, string>)[headingMark] =
+          document.querySelector('.qn-list-heading p')?.textContent ?? '';
+        observer.disconnect();
+      };
+      const observer = new MutationObserver(seen);
+      observer.observe(document, { childList: true, subtree: true });
+    },
+    { mark: firstRowMark, headingMark: firstHeadingMark },
+  );
 }
 
-export async function measureStartup(browser: Browser): Promise<BenchRow[]> {
+async function firstRowAt(page: Page): Promise<number> {
+  await page.waitForFunction((mark) => (window as unknown as Record<string, number>)[mark], firstRowMark, {
+    timeout: 120_000,
+  });
+  return page.evaluate((mark) => (window as unknown as Record<string, number>)[mark]!, firstRowMark);
+}
+
+async function signIn(page: Page, origin: string, login: string, password: string): Promise<void> {
+  await page.goto(`${origin}/login`);
+  await page.getByPlaceholder('请输入手机号或邮箱').fill(login);
+  await page.getByPlaceholder('至少 6 位').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 120_000 });
+}
+
+/**
+ * Every file of the app's own origin fetched from a cold load of the box list (signed in, nothing
+ * cached, no service worker) until the first row shows, with its gzip size.
+ */
+async function firstRowFiles(browser: Browser, stack: E2EStack): Promise<{ kb: number; files: string[] }> {
+  const owner = stack.accounts.find((a) => a.role === 'owner')!;
+  const setup = await browser.newContext({ viewport: phoneViewport, serviceWorkers: 'block' });
+  const signing = await setup.newPage();
+  await signIn(signing, stack.primaryOrigin, owner.phone, owner.password);
+  const storageState = await setup.storageState();
+  await setup.close();
+
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    serviceWorkers: 'block',
+    storageState,
+  });
+  const page = await context.newPage();
+  const fetched = new Map<string, Promise<number>>();
+  let shown = false;
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (shown || url.origin !== stack.primaryOrigin || apiPath.test(url.pathname)) return;
+    fetched.set(
+      url.pathname,
+      response.body().then(
+        (body) => gzipSync(body).length / 1024,
+        () => 0,
+      ),
+    );
+  });
+  await markFirstRow(page);
+  await page.goto(`${stack.primaryOrigin}/boxes`);
+  await firstRowAt(page);
+  shown = true;
+  const sizes = await Promise.all(fetched.values());
+  await context.close();
+  if (process.env.BENCH_FILES) console.error([...fetched.keys()].join('\n'));
+  return { kb: sizes.reduce((sum, kb) => sum + kb, 0), files: [...fetched.keys()] };
+}
+
+/** A browser process of its own on a profile folder, as a phone's browser starts after a reboot. */
+function launchProfile(profile: string, offline: boolean): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath,
+    viewport: phoneViewport,
+    offline,
+  });
+}
+
+/**
+ * Installs the app for a new owner of a company of the given size (signed in, the list drawn once,
+ * the service worker in control, the device data written), then starts it three times offline in a
+ * new browser process on that profile; the median milliseconds from navigation to the first row.
+ */
+async function coldStart(stack: E2EStack, boxes: number): Promise<number> {
+  const size = scaled(fullSize, fullSize.boxes / boxes);
+  const email = `bench-cold-${boxes}@bench.quillon.test`;
+  const company = await createBenchCompany(
+    {
+      createClient: () =>
+        apiClient({ supabaseUrl: stack.supabaseUrl, publishableKey: stack.publishableKey, fetch }),
+    },
+    email,
+  );
+  await seedCompany(stack.db, company.companyId, size);
+  const profile = mkdtempSync(join(tmpdir(), 'quillon-bench-profile-'));
+  try {
+    const setup = await launchProfile(profile, false);
+    const page = setup.pages()[0] ?? (await setup.newPage());
+    await page.addInitScript('window.__name = (f) => f');
+    await signIn(page, stack.primaryOrigin, company.account.email, company.account.password);
+    await page.goto(`${stack.primaryOrigin}/boxes`);
+    await page.waitForSelector('.qn-box-row', { timeout: 120_000 });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.waitForSelector('.qn-box-row', { timeout: 120_000 });
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+      throw new Error('the service worker does not control the page');
+    // The whole load (records and events too) is over before the browser is shut.
+    await page.waitForLoadState('networkidle');
+    await setup.close();
+
+    const times: number[] = [];
+    for (let run = 0; run < 3; run += 1) {
+      const context = await launchProfile(profile, true);
+      const blank = context.pages()[0];
+      const started = await throttledPage(context);
+      await blank?.close();
+      await markFirstRow(started);
+      await started.goto(`${stack.primaryOrigin}/boxes`);
+      times.push(await firstRowAt(started));
+      // The seed leaves every 25th box inactive; a list of fewer boxes would time a partial start.
+      const heading = await started.evaluate(
+        (mark) => (window as unknown as Record<string, string>)[mark],
+        firstHeadingMark,
+      );
+      const active = size.boxes - Math.floor(size.boxes / 25);
+      if (!heading?.startsWith(`${active} 个点位`))
+        throw new Error(`the cold start showed "${heading}", not the ${active} active boxes`);
+      await context.close();
+    }
+    return median(times);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A first visit with nothing installed over the 4G link: from navigation until the sign-in form is
+ * on screen and the page has run no long task (50 ms or more) since, as it then answers at once.
+ */
+async function firstVisit(browser: Browser, origin: string): Promise<{ interactive: number; shown: number }> {
+  const context = await browser.newContext({ viewport: phoneViewport });
+  const page = await context.newPage();
+  await page.addInitScript('window.__name = (f) => f');
+  await page.addInitScript(() => {
+    const state = { shown: 0, lastLongTaskEnd: 0 };
+    (window as unknown as { __visit: typeof state }).__visit = state;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        state.lastLongTaskEnd = Math.max(state.lastLongTaskEnd, entry.startTime + entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    const observer = new MutationObserver(() => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登录');
+      if (!button || !document.querySelector('input')) return;
+      state.shown = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+  const cdp = await context.newCDPSession(page);
+  await throttle(cdp, cpuThrottling);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: mobile4g.latency,
+    downloadThroughput: (mobile4g.downloadKbps * 1024) / 8,
+    uploadThroughput: (mobile4g.uploadKbps * 1024) / 8,
+  });
+  await page.goto(`${origin}/login`, { waitUntil: 'commit' });
+  type Visit = { shown: number; lastLongTaskEnd: number };
+  const read = () => page.evaluate(() => (window as unknown as { __visit: Visit }).__visit);
+  await page.waitForFunction(() => (window as unknown as { __visit?: Visit }).__visit?.shown, null, {
+    timeout: 60_000,
+  });
+  // Quiet for two seconds after the form: any long task still to come has begun by then.
+  let visit = await read();
+  for (;;) {
+    await page.waitForTimeout(2000);
+    const next = await read();
+    if (next.lastLongTaskEnd === visit.lastLongTaskEnd) break;
+    visit = next;
+  }
+  await context.close();
+  return { shown: visit.shown, interactive: Math.max(visit.shown, visit.lastLongTaskEnd) };
+}
+
+export async function measureStartup(browser: Browser, boxCounts: number[]): Promise<BenchRow[]> {
   const distDir = mkdtempSync(join(tmpdir(), 'quillon-bench-dist-'));
   const stack = await startE2EStack({ distDir });
   try {
-    const first = firstRouteScripts(distDir);
-    const assets = join(distDir, 'assets');
-    const allScripts = readdirSync(assets)
-      .filter((name) => name.endsWith('.js'))
-      .map((name) => join(assets, name));
-    const firstKb = first.reduce((sum, path) => sum + gzipKb(path), 0);
-    const allKb = allScripts.reduce((sum, path) => sum + gzipKb(path), 0);
-
-    const owner = stack.accounts.find((a) => a.role === 'owner')!;
-    const context = await browser.newContext({ viewport: phoneViewport });
-    const setup = await context.newPage();
-    await setup.goto(`${stack.primaryOrigin}/login`);
-    await setup.getByPlaceholder('请输入手机号或邮箱').fill(owner.phone);
-    await setup.getByPlaceholder('至少 6 位').fill(owner.password);
-    await setup.getByRole('button', { name: '登录', exact: true }).click();
-    await setup.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 30_000 });
-    await setup.goto(`${stack.primaryOrigin}/boxes`);
-    await setup.waitForSelector('.qn-box-row', { timeout: 30_000 });
-    // Start-up registers the worker on the load event; wait until it controls a page.
-    await setup.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await setup.reload();
-    await setup.waitForSelector('.qn-box-row', { timeout: 30_000 });
-    const controlled = await setup.evaluate(() => navigator.serviceWorker.controller !== null);
-    if (!controlled) throw new Error('the service worker does not control the page');
-    await setup.close();
-
-    await context.setOffline(true);
-    const times: number[] = [];
-    let yardstick = 0;
-    for (let run = 0; run < 3; run++) {
-      const page = await throttledPage(context);
-      await page.addInitScript(() => {
-        const seen = () => {
-          if (document.querySelector('.qn-box-row')) {
-            (window as unknown as { __firstRow: number }).__firstRow = performance.now();
-            observer.disconnect();
-          }
-        };
-        const observer = new MutationObserver(seen);
-        observer.observe(document, { childList: true, subtree: true });
-      });
-      await page.goto(`${stack.primaryOrigin}/boxes`);
-      await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, null, {
-        timeout: 60_000,
-      });
-      times.push(await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow));
-      if (run === 0) yardstick = await calibrate(page);
-      await page.close();
-    }
-    await context.close();
-    return [
+    const first = await firstRowFiles(browser, stack);
+    const rows: BenchRow[] = [
       {
-        name: 'first-route JavaScript (gzip)',
-        figure: firstKb,
+        name: 'files fetched before the first box row (gzip)',
+        figure: first.kb,
         unit: 'KB',
-        reference: { name: 'all JavaScript of the build', figure: allKb },
         target: { max: 170 },
-        notes: `${first.length} files: the entry and its preloaded chunks`,
-      },
-      {
-        name: 'cold start offline to the first box list',
-        figure: median(times),
-        unit: 'ms',
-        reference: { name: 'yardstick script', figure: yardstick },
-        target: { max: 1500 },
-        notes: 'from navigation start, service worker + device cache, median of 3',
+        notes: `${first.files.length} files of the app (scripts, styles, fonts, images), signed in, nothing cached`,
       },
     ];
+    for (const boxes of boxCounts) {
+      rows.push({
+        name: `cold start offline to the first box list, ${sizeLabel(scaled(fullSize, fullSize.boxes / boxes))}`,
+        figure: await coldStart(stack, boxes),
+        unit: 'ms',
+        target: boxes >= fullSize.boxes ? { max: 1500 } : undefined,
+        notes:
+          'a new browser process, service worker and device data installed, nothing in memory; median of 3',
+      });
+    }
+    const visits = [];
+    for (let run = 0; run < 3; run += 1) visits.push(await firstVisit(browser, stack.primaryOrigin));
+    rows.push({
+      name: 'first visit on throttled 4G to an interactive sign-in screen',
+      figure: median(visits.map((v) => v.interactive)),
+      unit: 'ms',
+      target: { max: 3000 },
+      notes:
+        `nothing installed; ${mobile4g.latency} ms round trip, ${(mobile4g.downloadKbps / 1024).toFixed(1)} Mbit/s down;` +
+        ` form on screen at ${median(visits.map((v) => v.shown)).toFixed(0)} ms; median of 3`,
+    });
+    return rows;
   } finally {
     await stack.stop();
     rmSync(distDir, { recursive: true, force: true });
