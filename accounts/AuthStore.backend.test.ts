@@ -294,10 +294,30 @@ describe('AuthStore against the local backend', () => {
     const { client, store, report } = setup();
     await client.auth.signInWithPassword(newcomer);
     await until(store, (s) => s.session?.user.id === newcomer.id && !s.loading);
-    expect(store.getState()).toMatchObject({ profile: null, role: null, memberships: [] });
+    expect(store.getState()).toMatchObject({ profile: null, role: null, memberships: [], noCompany: true });
     expect(report).toHaveBeenCalledWith('data_load', expect.anything(), {
       level: 'warn',
       context: { stage: 'load_membership', code: 'PGRST116', hasCache: false, hasMembership: false },
+    });
+    store.dispose();
+  });
+
+  it('a newcomer who founds a company is its owner after the refresh', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const founder = (await register('13700000019', 'founder-pass-1')).account;
+    const { client, store } = setup();
+    await client.auth.signInWithPassword(founder);
+    await until(store, (s) => s.session?.user.id === founder.id && s.noCompany);
+    const { error } = await client.rpc('create_company', {
+      p_company_name: '测试回收公司',
+      p_name: '创始人',
+    });
+    expect(error).toBeNull();
+    await store.refresh();
+    expect(store.getState()).toMatchObject({
+      profile: { companyName: '测试回收公司' },
+      role: 'owner',
+      noCompany: false,
     });
     store.dispose();
   });

@@ -401,24 +401,27 @@ describe('AuthStore collaborators', () => {
       level: 'error',
       code: '',
       company: 'c1',
+      noCompany: false,
     },
     {
-      description: 'network failure without a cache leaves no company',
+      description: 'network failure without a cache leaves no company, without saying there is none',
       cached: false,
       offline: true,
       level: 'error',
       code: '',
       company: null,
+      noCompany: false,
     },
     {
-      description: 'no membership row is an expected warning and clears the cache',
+      description: 'no membership row is an expected warning, clears the cache and says there is no company',
       cached: true,
       offline: false,
       level: 'warn',
       code: 'PGRST116',
       company: null,
+      noCompany: true,
     },
-  ])('$description', async ({ cached, offline, level, code, company }) => {
+  ])('$description', async ({ cached, offline, level, code, company, noCompany }) => {
     const { backend, store, cache, report } = setup();
     if (cached) cache.writeAuth('A', { profile: { id: 'c1', companyName: '东区回收' }, role: 'owner' });
     backend.offline = offline;
@@ -426,6 +429,7 @@ describe('AuthStore collaborators', () => {
     backend.emit('INITIAL_SESSION', session('A'));
     await vi.advanceTimersByTimeAsync(10);
     expect(store.getState().profile?.id ?? null).toBe(company);
+    expect(store.getState().noCompany).toBe(noCompany);
     expect(store.getState().loading).toBe(false);
     expect(cache.readAuth('A') !== null).toBe(company !== null);
     expect(report).toHaveBeenCalledWith('data_load', expect.anything(), {

@@ -46,6 +46,7 @@ const signedOut: Omit<AuthState, 'loading'> = {
   profile: null,
   role: null,
   memberships: [],
+  noCompany: false,
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -233,11 +234,11 @@ export class AuthStore extends Store<AuthState> {
       // Nothing of the previous user may stay on screen while the new one loads.
       this.setState(
         cached
-          ? { session: signIn, ...cached, memberships: [], loading: false }
+          ? { session: signIn, ...cached, memberships: [], noCompany: false, loading: false }
           : { ...signedOut, session: signIn, loading: true },
       );
     } else if (cached && !previous.profile) {
-      this.setState({ session: signIn, ...cached, memberships: [], loading: false });
+      this.setState({ session: signIn, ...cached, memberships: [], noCompany: false, loading: false });
     }
 
     let row: unknown;
@@ -261,7 +262,8 @@ export class AuthStore extends Store<AuthState> {
         return;
       }
       this.cache.clearAll();
-      this.setState({ ...signedOut, session: signIn, loading: false });
+      const noCompany = !error || error.code === 'PGRST116';
+      this.setState({ ...signedOut, session: signIn, noCompany, loading: false });
       return;
     }
 
@@ -275,6 +277,7 @@ export class AuthStore extends Store<AuthState> {
       profile: sameProfile ? before.profile : record.profile,
       role: record.role,
       memberships: before.session?.user.id === userId ? before.memberships : [],
+      noCompany: false,
       loading: false,
     });
 

@@ -23,6 +23,8 @@ export interface AuthState {
   /** "owner", or any other value for a plain member. */
   role: string | null;
   memberships: Membership[];
+  /** Signed in, and the backend answered that the user belongs to no company yet. */
+  noCompany: boolean;
   /** True from creation until the first load has decided. */
   loading: boolean;
 }

@@ -75,6 +75,7 @@ const signedIn: AuthState = {
   profile: { id: 'c1', companyName: '海淀回收' },
   role: 'owner',
   memberships: [],
+  noCompany: false,
   loading: false,
 };
 
@@ -96,7 +97,12 @@ const loaded: BoxDataState = {
 
 function Path() {
   const location = useLocation();
-  return <output data-testid="path">{location.pathname}</output>;
+  return (
+    <>
+      <output data-testid="path">{location.pathname}</output>
+      <output data-testid="state">{JSON.stringify(location.state ?? null)}</output>
+    </>
+  );
 }
 
 let homeMounts = 0;
@@ -146,6 +152,7 @@ const pages: ShellPages = {
   signedOut: ({ path }) => <p>signed out {path}</p>,
   acceptInvite: ({ token }) => <p>accept invite {String(token)}</p>,
   joinCompany: ({ companyId }) => <p>join company {String(companyId)}</p>,
+  noCompany: ({ session }) => <p>no company yet for {session.user.id}</p>,
   home: (props) => <HomeStub {...props} />,
   list: ({ boxes, inactiveCount, onSelectBox, onAddBox, onDeleteBox }) => (
     <div>
@@ -254,6 +261,7 @@ function renderShell({
 }
 
 const currentPath = () => screen.getByTestId('path').textContent;
+const currentState = () => JSON.parse(screen.getByTestId('state').textContent ?? 'null') as unknown;
 const navigation = () => screen.queryByRole('navigation', { name: '主导航' });
 const back = () => act(() => pressBack());
 
@@ -302,6 +310,18 @@ describe('SignedInShell gates and pages', () => {
       shown: 'join company c9',
     },
     { description: 'no company', auth: { profile: null, role: null }, shown: '账号信息加载失败' },
+    {
+      description: 'a user the backend knows in no company',
+      path: '/login',
+      auth: { profile: null, role: null, noCompany: true },
+      shown: 'no company yet for user-1',
+    },
+    {
+      description: 'a join link of a user in no company',
+      path: '/join-company?company=c9',
+      auth: { profile: null, role: null, noCompany: true },
+      shown: 'join company c9',
+    },
     { description: 'no role', auth: { role: null }, shown: '账号信息加载失败' },
     { description: 'data loading', data: { loading: true }, shown: '加载中...' },
     { description: 'data of another company', data: { loadedCompanyId: 'c0' }, shown: '加载中...' },
@@ -327,6 +347,14 @@ describe('SignedInShell gates and pages', () => {
     renderShell({ path, auth, data, configured });
     expect(screen.getByText(shown, { exact: false })).toBeTruthy();
     if (nav !== undefined) expect(navigation() !== null).toBe(nav);
+  });
+
+  it('greets a user who just joined once on the map, and not again after the greeting', async () => {
+    renderShell({ path: { pathname: '/', state: { welcome: '欢迎加入测试回收公司' } } });
+    expect(await screen.findByText('欢迎加入测试回收公司')).toBeTruthy();
+    expect(screen.getByText('home active', { exact: false })).toBeTruthy();
+    expect(currentPath()).toBe('/');
+    expect(currentState()).toBeNull();
   });
 
   it('hands the detail page no box for an id the store does not hold, with a way back', () => {

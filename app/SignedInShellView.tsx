@@ -25,6 +25,8 @@ import {
   type RouteKey,
 } from './routes';
 import type { ShellPages } from './shellPages';
+import { welcomeOf } from '../teams/welcome';
+import { WelcomeToast } from './WelcomeToast';
 
 interface Readable<S> {
   getState(): S;
@@ -170,6 +172,12 @@ export function SignedInShellView(props: SignedInShellViewProps) {
     [backButton, navigate],
   );
 
+  // A join link of a company the user belongs to opens that company.
+  const enterCompany = async (target: string | null) => {
+    if (target) await auth.switchCompany(target);
+    else await auth.refresh();
+  };
+
   // Gates, first match wins.
   if (!configured) return <MissingConfigScreen />;
   if (authState.loading) return <LoadingScreen />;
@@ -185,17 +193,26 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   if (isPath(pathname, '/join-company')) {
     return (
       <>
-        {pages.joinCompany({ session, companyId: query.get('company'), onMembershipRefresh: auth.refresh })}
+        {pages.joinCompany({
+          session,
+          companyId: query.get('company'),
+          onMembershipRefresh: () => enterCompany(query.get('company')),
+        })}
       </>
     );
   }
-  if (!profile || !role) return <AccountFailureScreen onSignOut={signOut} />;
+  if (!profile || !role) {
+    if (authState.noCompany)
+      return <>{pages.noCompany({ session, onCreated: auth.refresh, onSignOut: signOut })}</>;
+    return <AccountFailureScreen onSignOut={signOut} />;
+  }
   const overlayOpen = formOrDialogOpen || nearbyOpen;
   if ((data.loading && !overlayOpen) || data.loadedCompanyId !== profile.id) return <LoadingScreen />;
   if (data.error && !overlayOpen) return <DataFailureScreen onReload={store.refresh} />;
 
   const isOwner = role === 'owner';
   const home = route.key === 'home';
+  const welcome = welcomeOf(location.state);
 
   const renderPage = (key: RouteKey): ReactNode => {
     switch (key) {
@@ -287,6 +304,12 @@ export function SignedInShellView(props: SignedInShellViewProps) {
 
   return (
     <div style={styles.shell}>
+      {welcome && (
+        <WelcomeToast
+          text={welcome}
+          onShown={() => void navigate(`${pathname}${search}`, { replace: true, state: null })}
+        />
+      )}
       <main style={styles.main}>
         <div hidden={!home} aria-hidden={!home} style={{ ...styles.fill, display: home ? 'block' : 'none' }}>
           <ErrorBoundary fallbackTitle="地图首页遇到问题" report={report}>

@@ -14,7 +14,13 @@ import { geocodeAddress, navigateToBox, reverseGeocode, searchPlaces } from '../
 import { describeLocationError, getPosition } from '../location/position';
 import { BottomNavigation } from './BottomNavigation';
 import { LoadingScreen } from './LoadingScreen';
-import type { AcceptInviteSlot, JoinCompanySlot, ShellPages, SignedOutSlot } from './shellPages';
+import type {
+  AcceptInviteSlot,
+  JoinCompanySlot,
+  NoCompanySlot,
+  ShellPages,
+  SignedOutSlot,
+} from './shellPages';
 import { SignedOutShell } from './SignedOutShell';
 
 /** A screen whose code loads when it is first shown, so that the first route carries only its own. */
@@ -41,6 +47,7 @@ const CleanRecordDialog = later(async () => (await import('../onsite/CleanRecord
 const NearbySheet = later(async () => (await import('../onsite/NearbySheet')).NearbySheet);
 const AcceptInvitePage = later(async () => (await import('../teams/AcceptInvitePage')).AcceptInvitePage);
 const JoinCompanyPage = later(async () => (await import('../teams/JoinCompanyPage')).JoinCompanyPage);
+const NoCompanyScreen = later(async () => (await import('../teams/NoCompanyScreen')).NoCompanyScreen);
 const ProfilePage = later(async () => (await import('../teams/ProfilePage')).ProfilePage);
 const TeamPage = later(async () => (await import('../teams/TeamPage')).TeamPage);
 const AboutPage = later(async () => (await import('../updates/AboutPage')).AboutPage);
@@ -63,7 +70,12 @@ export interface PageServices {
 
 function useNavigateTo() {
   const navigate = useNavigate();
-  return (path: string, options: { replace: boolean }) => void navigate(path, options);
+  return (path: string, options: { replace: boolean; state?: unknown }) => void navigate(path, options);
+}
+
+function NoCompanyWiring({ services, ...props }: NoCompanySlot & { services: PageServices }) {
+  const navigateTo = useNavigateTo();
+  return page(<NoCompanyScreen {...props} client={services.client} onNavigate={navigateTo} />);
 }
 
 function SignedOutWiring({ path, search, onNavigate, services }: SignedOutSlot & { services: PageServices }) {
@@ -163,6 +175,7 @@ export function createDefaultPages(services: PageServices): ShellPages {
     signedOut: (props) => <SignedOutWiring {...props} services={services} />,
     acceptInvite: (props) => <AcceptInviteWiring {...props} services={services} />,
     joinCompany: (props) => <JoinCompanyWiring {...props} services={services} />,
+    noCompany: (props) => <NoCompanyWiring {...props} services={services} />,
     home: (props) => (
       <HomePage
         boxes={props.boxes}

@@ -123,6 +123,13 @@ export interface JoinCompanySlot {
   onMembershipRefresh?: () => Promise<void>;
 }
 
+export interface NoCompanySlot {
+  session: SignIn;
+  /** Reloads the membership once a company was founded. */
+  onCreated: () => Promise<void>;
+  onSignOut: () => Promise<void>;
+}
+
 export interface SignedOutSlot {
   path: string;
   search: string;
@@ -136,6 +143,7 @@ export interface ShellPages {
   signedOut(props: SignedOutSlot): ReactNode;
   acceptInvite(props: AcceptInviteSlot): ReactNode;
   joinCompany(props: JoinCompanySlot): ReactNode;
+  noCompany(props: NoCompanySlot): ReactNode;
   home(props: HomeSlot): ReactNode;
   list(props: ListSlot): ReactNode;
   inactive(props: InactiveSlot): ReactNode;

@@ -80,7 +80,7 @@ describeBrowser('accounts journey in Chromium', () => {
     await screenshot(page, 'accounts-register');
     await page.getByRole('button', { name: '注册' }).click();
     // A new account belongs to no company yet.
-    await page.getByText('账号信息加载失败').waitFor({ timeout: 15_000 });
+    await page.getByText('欢迎使用 Quillon').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByText('登录账号').waitFor({ timeout: 15_000 });
 

@@ -120,8 +120,12 @@ describeBrowser('teams journey in Chromium', () => {
     expect(await text(guest)).toContain(`演示回收公司 成员名称：${newcomer.name}`);
     await screenshot(guest, 'teams-invite-preview');
     await guest.getByRole('button', { name: '接受邀请' }).click();
-    await guest.waitForURL((url) => url.pathname === '/profile/team', { timeout: 30_000 });
-    await guest.getByText(`${newcomer.phone} · 成员`).waitFor({ timeout: 15_000 });
+    // Accepted: straight onto the company's map, with a greeting.
+    await guest.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
+    await guest.getByText('欢迎加入演示回收公司').waitFor({ timeout: 30_000 });
+    await screenshot(guest, 'teams-invite-welcome');
+    await guest.goto(`${stack.primaryOrigin}/profile/team`);
+    await guest.getByText(`${newcomer.phone} · 成员`).waitFor({ timeout: 30_000 });
     // A member sees the list only.
     expect(await guest.getByText('定向邀请成员').count()).toBe(0);
     expect(await guest.getByRole('button', { name: /^移除/ }).count()).toBe(0);
@@ -158,26 +162,10 @@ describeBrowser('teams journey in Chromium', () => {
     await boss.getByText('暂时没有待处理的申请。').waitFor({ timeout: 15_000 });
     await boss.getByText(`${applicant.phone} · 成员`).waitFor();
 
+    // Approved: the refresh opens the new company's map, with a greeting.
     await joiner.getByRole('button', { name: '刷新审批状态' }).click();
-    await joiner.getByText('你已经是这个团队的成员，可以从“我的”切换团队。').waitFor({ timeout: 15_000 });
-    await joiner.getByRole('button', { name: '返回我的团队' }).click();
-    await joiner.waitForURL((url) => url.pathname === '/profile');
-    const selector = joiner.getByRole('button', { name: '城西环保回收站 · 成员', exact: true });
-    await selector.waitFor({ timeout: 30_000 });
-    await selector.click();
-    // A finger's tap on the other company turns the wheel to it.
-    const item = joiner.locator('.adm-picker-view-column-item', { hasText: '演示回收公司 · 成员' });
-    await item.waitFor();
-    await joiner.waitForTimeout(500);
-    await item.tap();
-    await expect.poll(() => item.getAttribute('data-selected')).toBe('true');
-    await screenshot(joiner, 'teams-profile-picker');
-    await joiner.getByText('确定', { exact: true }).click();
-    await joiner
-      .getByRole('button', { name: '演示回收公司 · 成员', exact: true })
-      .waitFor({ timeout: 30_000 });
-    expect(await joiner.locator('.qn-profile-company').innerText()).toBe('演示回收公司');
-    await screenshot(joiner, 'teams-profile-switched');
+    await joiner.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
+    await joiner.getByText('欢迎加入演示回收公司').waitFor({ timeout: 30_000 });
     await joiner.goto(`${stack.primaryOrigin}/boxes`);
     await joiner
       .getByText(/BJ-\d{3}/)
@@ -185,6 +173,31 @@ describeBrowser('teams journey in Chromium', () => {
       .first()
       .waitFor({ timeout: 30_000 });
     expect(await joiner.getByText(/CX-\d{3}/).count()).toBe(0);
+
+    await joiner.goto(`${stack.primaryOrigin}/profile`);
+    const selector = joiner.getByRole('button', { name: '演示回收公司 · 成员', exact: true });
+    await selector.waitFor({ timeout: 30_000 });
+    await selector.click();
+    // A finger's tap on the other company turns the wheel to it.
+    const item = joiner.locator('.adm-picker-view-column-item', { hasText: '城西环保回收站 · 成员' });
+    await item.waitFor();
+    await joiner.waitForTimeout(500);
+    await item.tap();
+    await expect.poll(() => item.getAttribute('data-selected')).toBe('true');
+    await screenshot(joiner, 'teams-profile-picker');
+    await joiner.getByText('确定', { exact: true }).click();
+    await joiner
+      .getByRole('button', { name: '城西环保回收站 · 成员', exact: true })
+      .waitFor({ timeout: 30_000 });
+    expect(await joiner.locator('.qn-profile-company').innerText()).toBe('城西环保回收站');
+    await screenshot(joiner, 'teams-profile-switched');
+    await joiner.goto(`${stack.primaryOrigin}/boxes`);
+    await joiner
+      .getByText(/CX-\d{3}/)
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 30_000 });
+    expect(await joiner.getByText(/BJ-\d{3}/).count()).toBe(0);
   });
 
   it('the owner renames and removes the newcomer, whose next request is refused and whose app falls back', async () => {
@@ -208,8 +221,8 @@ describeBrowser('teams journey in Chromium', () => {
     await guest.getByText('团队信息加载失败，请重试').waitFor({ timeout: 15_000 });
     await screenshot(guest, 'teams-removed-refused');
     await guest.reload();
-    await guest.getByText('账号信息加载失败').waitFor({ timeout: 30_000 });
-    expect(await text(guest)).toContain('可能是网络问题，或账号已被移除。请退出后重新登录。');
+    await guest.getByText('欢迎使用 Quillon').waitFor({ timeout: 30_000 });
+    expect(await text(guest)).toContain('你的账号还没有加入任何团队');
     await screenshot(guest, 'teams-removed-no-company');
 
     const removed = api();

@@ -51,10 +51,13 @@ describe('AcceptInvitePage', () => {
     },
   );
 
-  it('sends a signed-out visitor to the sign-in with a return path that brings the token back unchanged', async () => {
+  it('shows a signed-out visitor the inviting company and sends them to the sign-in with a return path that brings the token back unchanged', async () => {
     const odd = 'x&y+z=1/2?' + 'k'.repeat(30);
     const { client, props } = setup({ session: null, token: odd });
+    expect(await screen.findByText('演示回收公司')).toBeTruthy();
+    expect(screen.getByText('你受邀加入')).toBeTruthy();
     expect(screen.getByText('登录或注册受邀手机号对应的账号，然后确认加入团队。')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '接受邀请' })).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: '登录 / 注册并继续' }));
     const [target, options] = vi.mocked(props.onNavigate).mock.calls[0]!;
     expect(options).toEqual({ replace: false });
@@ -64,7 +67,14 @@ describe('AcceptInvitePage', () => {
     const back = new URL(next!, 'http://localhost');
     expect(back.pathname).toBe('/accept-invite');
     expect(back.searchParams.get('token')).toBe(odd);
-    expect(client.calls).toEqual([]);
+    expect(client.calls).toEqual([{ fn: 'preview_member_invite', args: { p_token: odd } }]);
+  });
+
+  it('tells a signed-out visitor when the invitation is gone, without a sign-in button', async () => {
+    setup({ session: null }, { preview_member_invite: () => ({ data: [] }) });
+    expect((await screen.findByRole('alert')).textContent).toBe('邀请不存在或已过期。');
+    expect(screen.queryByRole('button', { name: '登录 / 注册并继续' })).toBeNull();
+    expect(screen.getByRole('button', { name: '返回登录' })).toBeTruthy();
   });
 
   it('checks the invitation, shows the company, the member name and the expiry, and accepts', async () => {
@@ -93,8 +103,11 @@ describe('AcceptInvitePage', () => {
     await userEvent.click(button);
     expect(client.callsOf('accept_member_invite')).toHaveLength(1);
     await act(async () => accepting.resolve({ data: null }));
-    await waitFor(() => expect(order).toEqual(['refreshed', '/profile/team']));
-    expect(props.onNavigate).toHaveBeenCalledWith('/profile/team', { replace: true });
+    await waitFor(() => expect(order).toEqual(['refreshed', '/']));
+    expect(props.onNavigate).toHaveBeenCalledWith('/', {
+      replace: true,
+      state: { welcome: '欢迎加入演示回收公司' },
+    });
   });
 
   it('keeps the preview after a refused acceptance, shows the refusal and lets the user try again or sign out', async () => {
@@ -117,7 +130,9 @@ describe('AcceptInvitePage', () => {
     expect(props.onSignOut).toHaveBeenCalledTimes(1);
 
     await userEvent.click(screen.getByRole('button', { name: '接受邀请' }));
-    await waitFor(() => expect(props.onNavigate).toHaveBeenCalledWith('/profile/team', { replace: true }));
+    await waitFor(() =>
+      expect(props.onNavigate).toHaveBeenCalledWith('/', expect.objectContaining({ replace: true })),
+    );
     expect(client.callsOf('accept_member_invite')).toHaveLength(2);
   });
 
@@ -179,13 +194,14 @@ describe('AcceptInvitePage', () => {
     expect(screen.queryByText('演示回收公司')).toBeNull();
   });
 
-  it('runs the preview once a sign-in appears', async () => {
+  it('checks the invitation again once a sign-in appears', async () => {
     const client = fakeRpc({ preview_member_invite: () => ({ data: [previewRow] }) });
     const props = { client, token, onNavigate: vi.fn() };
     const view = render(<AcceptInvitePage {...props} session={null} />);
-    expect(client.calls).toEqual([]);
-    view.rerender(<AcceptInvitePage {...props} session={fakeSession('user-1')} />);
     expect(await screen.findByText('演示回收公司')).toBeTruthy();
+    view.rerender(<AcceptInvitePage {...props} session={fakeSession('user-1')} />);
+    expect(await screen.findByRole('button', { name: '接受邀请' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '返回我的' })).toBeTruthy();
+    expect(client.callsOf('preview_member_invite')).toHaveLength(2);
   });
 });

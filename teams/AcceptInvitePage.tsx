@@ -6,6 +6,7 @@ import { useMounted } from '../platform/useMounted';
 import { callRpc, failureText, formatDate, rowsOf, textField, type RpcClient } from './backendCalls';
 import { LinkCard, SignInPrompt } from './LinkCard';
 import { inviteReturnPath } from './teamLinks';
+import { welcomeState } from './welcome';
 import './teams.css';
 
 export interface InvitePreview {
@@ -24,7 +25,7 @@ export interface AcceptInvitePageProps {
   /** Runs after a successful acceptance (the membership refresh); none without a sign-in. */
   onAccepted?: () => Promise<void>;
   /** Goes to a path of this app, pushing or replacing the history entry. */
-  onNavigate: (path: string, options: { replace: boolean }) => void;
+  onNavigate: (path: string, options: { replace: boolean; state?: unknown }) => void;
   /** The backend's sign-out, for "退出并更换账号". */
   onSignOut?: () => Promise<void>;
 }
@@ -60,7 +61,8 @@ export function AcceptInvitePage({
 
   const loadPreview = useCallback(async () => {
     const current = ++run.current;
-    if (!userId || !inviteToken) {
+    // Without a sign-in too: the visitor sees which company invites them before signing in.
+    if (!inviteToken) {
       setLoading(false);
       return;
     }
@@ -81,11 +83,12 @@ export function AcceptInvitePage({
       setPreview(null);
     }
     setLoading(false);
-  }, [client, userId, inviteToken, mounted]);
+  }, [client, inviteToken, mounted]);
 
+  // Again for the account that signs in, whose answer may differ.
   useEffect(() => {
     void loadPreview();
-  }, [loadPreview]);
+  }, [loadPreview, userId]);
 
   const accept = async () => {
     if (!inviteToken || accepting) return;
@@ -94,7 +97,7 @@ export function AcceptInvitePage({
     try {
       await callRpc(client, 'accept_member_invite', { p_token: inviteToken }, '接受邀请失败');
       await onAccepted?.();
-      onNavigate('/profile/team', { replace: true });
+      onNavigate('/', { replace: true, state: welcomeState(`欢迎加入${preview?.companyName ?? '团队'}`) });
     } catch (failure) {
       if (mounted.current) setError(failureText(failure, '接受邀请失败'));
     } finally {
@@ -116,26 +119,32 @@ export function AcceptInvitePage({
 
   const body = () => {
     if (!inviteToken) return <p className="qn-teams-text">邀请链接无效，请联系团队负责人重新发送。</p>;
-    if (!userId) {
+    if (loading) return <p className="qn-teams-text">正在核对邀请…</p>;
+    const highlight = preview && (
+      <div className="qn-teams-highlight">
+        <span className="qn-teams-highlight-label">你受邀加入</span>
+        <span className="qn-teams-company">{preview.companyName}</span>
+        {preview.memberName && <span className="qn-teams-small">成员名称：{preview.memberName}</span>}
+      </div>
+    );
+    if (!userId && preview) {
       return (
-        <SignInPrompt
-          text="登录或注册受邀手机号对应的账号，然后确认加入团队。"
-          buttonLabel="登录 / 注册并继续"
-          returnPath={inviteReturnPath(inviteToken)}
-          onNavigate={onNavigate}
-        />
+        <>
+          {highlight}
+          <SignInPrompt
+            text="登录或注册受邀手机号对应的账号，然后确认加入团队。"
+            buttonLabel="登录 / 注册并继续"
+            returnPath={inviteReturnPath(inviteToken)}
+            onNavigate={onNavigate}
+          />
+        </>
       );
     }
-    if (loading) return <p className="qn-teams-text">正在核对邀请…</p>;
     if (preview) {
       const expiry = formatDate(preview.expiresAt);
       return (
         <>
-          <div className="qn-teams-highlight">
-            <span className="qn-teams-highlight-label">你受邀加入</span>
-            <span className="qn-teams-company">{preview.companyName}</span>
-            {preview.memberName && <span className="qn-teams-small">成员名称：{preview.memberName}</span>}
-          </div>
+          {highlight}
           <p className="qn-teams-small">接受后可在“我的”页面切换团队。邀请链接有效期至 {expiry}。</p>
           <Button
             block

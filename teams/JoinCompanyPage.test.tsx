@@ -146,6 +146,25 @@ describe('JoinCompanyPage', () => {
     await userEvent.click(screen.getByRole('button', { name: '刷新审批状态' }));
     expect(await screen.findByText('你已经是这个团队的成员，可以从“我的”切换团队。')).toBeTruthy();
     expect(props.onMembershipRefresh).toHaveBeenCalledTimes(1);
+    // Approved: into the company's map, greeted.
+    await waitFor(() =>
+      expect(props.onNavigate).toHaveBeenCalledWith('/', {
+        replace: true,
+        state: { welcome: '欢迎加入演示回收公司' },
+      }),
+    );
+  });
+
+  it('stays on the member screen when entering the company fails', async () => {
+    const { props } = setup(
+      { onMembershipRefresh: vi.fn(async () => Promise.reject(new Error('切换失败'))) },
+      {
+        preview_company_join: () => ({ data: [{ company_name: '演示回收公司', request_status: 'member' }] }),
+      },
+    );
+    expect(await screen.findByRole('button', { name: '返回我的团队' })).toBeTruthy();
+    await waitFor(() => expect(props.onMembershipRefresh).toHaveBeenCalledTimes(1));
+    expect(props.onNavigate).not.toHaveBeenCalled();
   });
 
   it('shows a failed preview with its message and a reload', async () => {

@@ -6,6 +6,7 @@ import { useMounted } from '../platform/useMounted';
 import { callRpc, failureText, rowsOf, textField, type RpcClient } from './backendCalls';
 import { LinkCard, SignInPrompt } from './LinkCard';
 import { joinReturnPath } from './teamLinks';
+import { welcomeState } from './welcome';
 import './teams.css';
 
 export interface JoinPreview {
@@ -21,10 +22,13 @@ export interface JoinCompanyPageProps {
   session: SignIn | null;
   /** The value of the query key "company", or none. */
   companyId: string | null;
-  /** Runs when the preview says the user is already a member (the membership refresh). */
+  /**
+   * Runs when the preview says the user is already a member: makes the company the active one
+   * and reloads the membership; the screen then goes to the map.
+   */
   onMembershipRefresh?: () => Promise<void>;
   /** Goes to a path of this app, pushing or replacing the history entry. */
-  onNavigate: (path: string, options: { replace: boolean }) => void;
+  onNavigate: (path: string, options: { replace: boolean; state?: unknown }) => void;
 }
 
 export const joinNameMaxLength = 60;
@@ -56,6 +60,8 @@ export function JoinCompanyPage({
   // The latest refresh action, so that a new function from the shell does not rerun the preview.
   const refreshMembership = useRef(onMembershipRefresh);
   refreshMembership.current = onMembershipRefresh;
+  const onNavigateRef = useRef(onNavigate);
+  onNavigateRef.current = onNavigate;
 
   const loadPreview = useCallback(async () => {
     const current = ++run.current;
@@ -75,13 +81,18 @@ export function JoinCompanyPage({
       if (current !== run.current || !mounted.current) return;
       const next = toPreview(rowsOf(data)[0]);
       setPreview(next);
-      if (next?.requestStatus === 'member') {
+      if (next?.requestStatus === 'member' && refreshMembership.current) {
+        let entered = false;
         try {
-          await refreshMembership.current?.();
+          await refreshMembership.current();
+          entered = true;
         } catch {
           // The shell reports its own load failures; the screen already knows the membership.
         }
         if (current !== run.current || !mounted.current) return;
+        // An approved applicant goes straight to work in the company.
+        if (entered)
+          onNavigateRef.current('/', { replace: true, state: welcomeState(`欢迎加入${next.companyName}`) });
       }
     } catch (failure) {
       if (current !== run.current || !mounted.current) return;

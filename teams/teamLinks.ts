@@ -28,3 +28,29 @@ export function joinReturnPath(companyId: string | null): string {
 export function signInTarget(returnPath: string): string {
   return `/login?next=${encodeURIComponent(returnPath)}`;
 }
+
+/**
+ * The path of this app that a pasted invitation or join link opens, or null when the text is
+ * neither. Any origin is accepted (a link from the other web origin or an older address still
+ * names the same invitation); only the path and its one query value are kept.
+ */
+export function linkTarget(text: string): string | null {
+  const trimmed = text.trim();
+  if (!trimmed) return null;
+  let url: URL;
+  try {
+    url = new URL(
+      /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed)
+        ? trimmed
+        : `https://link.invalid/${trimmed.replace(/^\/+/, '')}`,
+    );
+  } catch {
+    return null;
+  }
+  const path = url.pathname.replace(/\/+$/, '');
+  const token = url.searchParams.get('token')?.trim();
+  const company = url.searchParams.get('company')?.trim();
+  if (path.endsWith('/accept-invite') && token) return inviteReturnPath(token);
+  if (path.endsWith('/join-company') && company) return joinReturnPath(company);
+  return null;
+}

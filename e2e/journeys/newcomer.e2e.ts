@@ -101,8 +101,8 @@ describeBrowser('journey: first start as a newcomer', () => {
     await page.getByPlaceholder('请输入 11 位手机号').fill(newcomer.phone);
     await page.getByPlaceholder('至少 6 位').fill(newcomer.password);
     await page.getByRole('button', { name: '注册' }).click();
-    await page.getByText('账号信息加载失败').waitFor({ timeout: 30_000 });
-    expect(await screenText(page)).toContain('可能是网络问题，或账号已被移除。请退出后重新登录。');
+    await page.getByText('欢迎使用 Quillon').waitFor({ timeout: 30_000 });
+    expect(await screenText(page)).toContain('你的账号还没有加入任何团队');
     expect(await navigation(page).count()).toBe(0);
     await screenshot(page, 'journey-newcomer-no-company');
   });
@@ -147,10 +147,8 @@ describeBrowser('journey: first start as a newcomer', () => {
 
     const guest = newPhone.page;
     await guest.getByRole('button', { name: '刷新审批状态' }).click();
-    await guest.getByRole('button', { name: '返回我的团队' }).waitFor({ timeout: 30_000 });
-    await guest.getByRole('button', { name: '返回我的团队' }).click();
-    await guest.waitForURL((url) => url.pathname === '/profile');
-    await guest.getByText('演示回收公司').first().waitFor({ timeout: 30_000 });
+    await guest.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
+    await guest.getByText('欢迎加入演示回收公司').waitFor({ timeout: 30_000 });
     await goToTab(guest, '回收箱');
     await guest.getByText(/\d+ 个点位，\d+ 个待处理/).waitFor({ timeout: 30_000 });
     const summary = (await guest.getByText(/\d+ 个点位，\d+ 个待处理/).textContent()) ?? '';

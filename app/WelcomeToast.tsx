@@ -1,0 +1,13 @@
+import { Toast } from 'antd-mobile';
+import { useEffect, useRef } from 'react';
+
+/** Greets once a user who just joined or founded a company, then clears the greeting from history. */
+export function WelcomeToast({ text, onShown }: { text: string; onShown: () => void }) {
+  const done = useRef(onShown);
+  done.current = onShown;
+  useEffect(() => {
+    Toast.show({ icon: 'success', content: text, duration: 3000 });
+    done.current();
+  }, [text]);
+  return null;
+}
