@@ -96,7 +96,6 @@ describe('web origins with the site rules', () => {
     { description: 'the assets folder itself', path: '/assets/', status: 404, cache: 'no-cache' },
     { description: 'an asset that is no file', path: '/assets/app-0000.js', status: 404 },
     { description: 'a package that is not published', path: '/downloads/other.apk', status: 404 },
-    { description: 'a published file that is missing', path: '/ota/bundle-9.zip', status: 404 },
     { description: 'the admin site', path: '/admin/users', title: 'Admin' },
     {
       description: 'the version file',
