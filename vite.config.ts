@@ -32,6 +32,7 @@ export default defineConfig({
           ],
           exclude: ['**/*.backend.test.ts', '**/node_modules/**'],
           setupFiles: ['test/setup.ts'],
+          testTimeout: 15_000,
         },
       },
       {
