@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { pwa } from './pwa.config';
+import { pwa } from './pwa.config.ts';
 
 // The host page is index.html at the project root (Vite's entry); everything else the
 // web origins serve as plain files lives in site/ and is copied to the root of dist/.
@@ -19,6 +19,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    // The entry chunk (about 550 kB, 170 kB gzip) is fetched once and then served by the service
+    // worker; its size is watched as a benchmark figure, so the default 500 kB notice is only noise.
+    chunkSizeWarningLimit: 1024,
   },
   test: {
     projects: [
