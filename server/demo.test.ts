@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoPhoto, demoCompanyName, secondCompanyName } from './seed';
+import { demoDistricts, demoPhoto, demoCompanyName, secondCompanyName } from './seed';
 import { startTestBackend, type TestBackend } from './testing';
 
 // The app's schema and procedures with the demo data, through supabase-js as the app calls them.
@@ -92,13 +92,47 @@ describe('demo data', () => {
     expect(boxes.some((b) => b.fill_level_verified && b.fill_level > 80)).toBe(true);
     expect(boxes.some((b) => !b.fill_level_verified)).toBe(true);
     expect(boxes.some((b) => b.next_clean)).toBe(true);
-    for (const district of ['东城区', '西城区', '朝阳区']) {
-      expect(boxes.some((b) => b.location.includes(district))).toBe(true);
+  });
+
+  it('puts every box in the district its address names: nearer that district than any other', async () => {
+    for (const client of [owner, rival]) {
+      const { data } = await client.from('boxes').select('location, lat, lng').range(0, 999);
+      const boxes = data as { location: string; lat: number; lng: number }[];
+      const seen = new Set<string>();
+      for (const box of boxes) {
+        const named = /北京市(.+?区)/.exec(box.location)?.[1];
+        const nearest = [...demoDistricts].sort(
+          (a, b) =>
+            Math.hypot(a.centre.lat - box.lat, a.centre.lng - box.lng) -
+            Math.hypot(b.centre.lat - box.lat, b.centre.lng - box.lng),
+        )[0]?.district;
+        expect({ location: box.location, district: nearest }).toEqual({
+          location: box.location,
+          district: named,
+        });
+        seen.add(named as string);
+      }
+      expect(seen.size).toBe(
+        client === owner ? demoDistricts.length : Math.min(demoDistricts.length, boxes.length),
+      );
     }
-    for (const box of boxes) {
-      expect(Math.abs(box.lat - 39.9042)).toBeLessThan(0.1);
-      expect(Math.abs(box.lng - 116.4074)).toBeLessThan(0.1);
-    }
+  });
+
+  it('gives cleanings photos a person can look at, not colour squares', async () => {
+    const { data } = await owner
+      .from('clean_records')
+      .select('photo_url')
+      .eq('company_id', companyId)
+      .not('photo_url', 'is', null);
+    const paths = (data as { photo_url: string }[]).map((r) => r.photo_url);
+    expect(paths.length).toBeGreaterThanOrEqual(5);
+    const signed = await owner.storage.from('clean-photos').createSignedUrl(paths[0] as string, 60);
+    const bytes = Buffer.from(await (await backend.fetch(signed.data?.signedUrl as string)).arrayBuffer());
+    expect(bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
+    expect({ width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }).toEqual({
+      width: 480,
+      height: 360,
+    });
   });
 
   it('has cleanings and events spread over the last 60 days', async () => {

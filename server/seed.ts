@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from './db';
+import { demoScenePhoto, solidPhoto } from './demoPhotos';
 
 export interface DemoAccount {
   company: string;
@@ -52,56 +52,35 @@ export function generatePassword(length = 12): string {
   return out;
 }
 
-/** A small solid-colour PNG, standing in for a cleaning photo. */
-export function demoPhoto(r: number, g: number, b: number, size = 24): Uint8Array {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = (crcTable[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.alloc(size * 3).map((_, i) => [r, g, b][i % 3] as number),
-  ]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', pixels),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
-}
+/** A small solid-colour PNG for tests that only need a picture's bytes. */
+export const demoPhoto = solidPhoto;
 
+// Each district's boxes lie around a point inside that district, so the district filter and the
+// map agree with the addresses.
 const districts = [
   {
     district: '东城区',
+    centre: { lng: 116.4165, lat: 39.9285 },
     streets: ['东长安街', '王府井大街', '东四北大街', '南锣鼓巷', '交道口南大街', '和平里西街'],
   },
-  { district: '西城区', streets: ['西单北大街', '金融大街', '德胜门内大街', '广安门内大街', '西直门南大街'] },
-  { district: '朝阳区', streets: ['建国路', '朝阳门外大街', '三里屯路', '望京街', '东三环中路', '光华路'] },
-  { district: '海淀区', streets: ['中关村大街', '学院路', '北四环西路'] },
-  { district: '丰台区', streets: ['丰台北路', '南三环西路'] },
+  {
+    district: '西城区',
+    centre: { lng: 116.366, lat: 39.912 },
+    streets: ['西单北大街', '金融大街', '德胜门内大街', '广安门内大街', '西直门南大街'],
+  },
+  {
+    district: '朝阳区',
+    centre: { lng: 116.456, lat: 39.933 },
+    streets: ['建国路', '朝阳门外大街', '三里屯路', '望京街', '东三环中路', '光华路'],
+  },
+  {
+    district: '海淀区',
+    centre: { lng: 116.31, lat: 39.983 },
+    streets: ['中关村大街', '学院路', '北四环西路'],
+  },
+  { district: '丰台区', centre: { lng: 116.287, lat: 39.858 }, streets: ['丰台北路', '南三环西路'] },
 ];
+export const demoDistricts = districts.map(({ district, centre }) => ({ district, centre }));
 const places = [
   '小区东门',
   '地铁站B口',
@@ -223,7 +202,7 @@ async function seedCompany(
   crews: Crew[],
   prefix: string,
   count: number,
-  centre: { lng: number; lat: number },
+  shift: { lng: number; lat: number },
   withPhotos: boolean,
 ): Promise<void> {
   const { db } = opts;
@@ -232,11 +211,12 @@ async function seedCompany(
     const plan = boxPlans[i] as BoxPlan;
     const area = pick(districts, i);
     const street = pick(area.streets, Math.floor(i / districts.length));
-    // A ring-and-spoke spread of about three kilometres around the centre.
-    const angle = (i * 137.5 * Math.PI) / 180;
-    const radius = 0.004 + 0.0006 * i;
-    const lat = Number((centre.lat + radius * Math.sin(angle)).toFixed(6));
-    const lng = Number((centre.lng + radius * 1.3 * Math.cos(angle)).toFixed(6));
+    // A spiral of about one kilometre around the district's point, shifted per company.
+    const j = Math.floor(i / districts.length);
+    const angle = (j * 137.5 * Math.PI) / 180;
+    const radius = 0.002 + 0.0008 * j;
+    const lat = Number((area.centre.lat + shift.lat + radius * Math.sin(angle)).toFixed(6));
+    const lng = Number((area.centre.lng + shift.lng + radius * 1.3 * Math.cos(angle)).toFixed(6));
     const name = `${prefix}-${String(i + 1).padStart(3, '0')}`;
     const location = `北京市${area.district}${street}${10 + ((i * 7) % 180)}号${pick(places, i)}`;
     const boxId = (await must(
@@ -285,11 +265,9 @@ async function seedCompany(
           photoPath = `${companyId}/${boxId}/clean-${i}.png`;
           await must(
             'photo upload',
-            crew.client.storage
-              .from('clean-photos')
-              .upload(photoPath, demoPhoto(40 + ((i * 37) % 200), 120, 80 + ((i * 11) % 150)), {
-                contentType: 'image/png',
-              }),
+            crew.client.storage.from('clean-photos').upload(photoPath, demoScenePhoto(i / 6), {
+              contentType: 'image/png',
+            }),
           );
         }
         await must(
@@ -377,7 +355,16 @@ export async function seedDemo(opts: SeedOptions): Promise<DemoAccount[]> {
     members.push(member);
   }
   const crews = [owner, ...members].map((p) => ({ client: p.client, id: p.id }));
-  await seedCompany(opts, companyId, crews[0] as Crew, crews, 'BJ', opts.small ? 12 : 60, demoCentre, true);
+  await seedCompany(
+    opts,
+    companyId,
+    crews[0] as Crew,
+    crews,
+    'BJ',
+    opts.small ? 12 : 60,
+    { lng: 0, lat: 0 },
+    true,
+  );
 
   const other = await signUp(opts, '13900000001', '孙老板', domain);
   const otherCompany = (await must(
@@ -392,7 +379,7 @@ export async function seedDemo(opts: SeedOptions): Promise<DemoAccount[]> {
     [otherCrew],
     'CX',
     opts.small ? 4 : 10,
-    { lng: demoCentre.lng - 0.06, lat: demoCentre.lat + 0.01 },
+    { lng: -0.004, lat: 0.003 },
     false,
   );
 

@@ -37,8 +37,8 @@ describeBrowser('journey: a crew member’s day', () => {
   beforeAll(async () => {
     stack = await startE2EStack();
     browser = await launchBrowser();
-    // The day starts at the depot, 3 km north of the boxes.
-    phone = await openPhone(browser, phonePositionAt({ lat: 39.9042, lng: 116.4074 }, 3_000));
+    // The day starts at the depot, 3 km south of the city centre and 4 km from the nearest box.
+    phone = await openPhone(browser, phonePositionAt({ lat: 39.9042, lng: 116.4074 }, -3_000));
     page = phone.page;
   });
 
