@@ -266,6 +266,10 @@ export function SignedInShellView(props: SignedInShellViewProps) {
           userId: session.user.id,
           companyId: profile.id,
           onBack: () => go(routePaths.profile),
+          onLeft: async () => {
+            await auth.refresh();
+            void navigate('/', { replace: true });
+          },
         });
       case 'detail': {
         const boxId = route.boxId ?? '';

@@ -68,6 +68,8 @@ export interface TeamSlot {
   userId: string;
   companyId: string;
   onBack: () => void;
+  /** After the user left the company: reloads the membership and goes to the map. */
+  onLeft: () => Promise<void>;
 }
 
 export interface DetailSlot {

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { deferred, fakeRpc, type RpcAnswer, type RpcHandler } from './rpcFake';
@@ -376,5 +376,116 @@ describe('TeamPage', () => {
     );
     await userEvent.click(await screen.findByRole('button', { name: '拒绝' }));
     expect((await screen.findByRole('alert')).textContent).toBe('申请不存在或已处理');
+  });
+
+  describe('roles, one-time passwords and leaving', () => {
+    // Plain clicks: the sheets' drag gestures capture pointers, which jsdom cannot.
+    const user = { click: async (element: Element) => void fireEvent.click(element) };
+    const confirmIn = async (text: string) => {
+      const buttons = await screen.findAllByText(text);
+      await user.click(buttons[buttons.length - 1]!);
+    };
+    const choose = async (row: string, action: string, confirm: string) => {
+      await user.click(await screen.findByRole('button', { name: `管理 ${row}` }));
+      await user.click(await screen.findByText(action));
+      await confirmIn(confirm);
+    };
+
+    it.each([
+      {
+        description: 'makes a member an owner',
+        row: '王师傅',
+        action: '设为负责人',
+        confirm: '设为负责人',
+        args: { p_user_id: 'm1', p_role: 'owner' },
+      },
+      {
+        description: 'makes another owner a member',
+        row: '成员',
+        action: '改为成员',
+        confirm: '改为成员',
+        args: { p_user_id: 'co', p_role: 'member' },
+      },
+      {
+        description: 'steps down itself',
+        row: '陈经理',
+        action: '我不再担任负责人',
+        confirm: '改为成员',
+        args: { p_user_id: 'me', p_role: 'member' },
+      },
+    ])('$description after a confirmation, and reloads the list', async ({ row, action, confirm, args }) => {
+      const { client } = setup({}, { set_member_role: () => ({}) });
+      await loaded();
+      await choose(row, action, confirm);
+      await waitFor(() => expect(client.callsOf('set_member_role')).toEqual([args]));
+      await waitFor(() => expect(client.callsOf('list_company_members')).toHaveLength(2));
+    });
+
+    it('offers a one-time password only for members, shows it once and copies it', async () => {
+      const { client, copy } = setup({}, { set_member_password: () => ({ data: 'k7m2p9qa' }) });
+      await loaded();
+      await user.click(screen.getByRole('button', { name: '管理 成员' }));
+      expect(screen.queryByText('设置临时密码')).toBeNull();
+      await user.click(screen.getByText('取消'));
+      await choose('王师傅', '设置临时密码', '生成临时密码');
+      const shown = await screen.findByLabelText('临时密码');
+      expect(shown.textContent).toBe('k7m2p9qa');
+      expect(client.callsOf('set_member_password')).toEqual([{ p_user_id: 'm1' }]);
+      await user.click(screen.getByText('复制'));
+      expect(copy).toHaveBeenCalledWith('k7m2p9qa');
+      expect(await screen.findByText('临时密码已复制')).toBeTruthy();
+      await user.click(screen.getByText('完成'));
+      await waitFor(() => expect(screen.queryByText('k7m2p9qa')).toBeNull());
+    });
+
+    it('shows a refused change and the lists as the backend has them now', async () => {
+      let members = [me, coOwner, member];
+      const { client } = setup(
+        { userId: 'me' },
+        {
+          list_company_members: () => ({ data: members }),
+          set_member_role: () => {
+            // The change went through before its answer was lost.
+            members = [me, coOwner, { ...member, role: 'owner' }];
+            return { error: { message: 'TypeError: Failed to fetch' } };
+          },
+        },
+      );
+      await loaded();
+      await choose('王师傅', '设为负责人', '设为负责人');
+      expect((await screen.findByRole('alert')).textContent).toBe('网络连接失败，请检查网络后重试');
+      await screen.findByText('13800000003 · 负责人');
+      expect(client.callsOf('list_company_members')).toHaveLength(2);
+    });
+
+    it('leaves the company after a confirmation, for members too, and says why the last owner cannot', async () => {
+      const onLeft = vi.fn(async () => {});
+      const { client } = setup({ role: 'member', userId: 'm1', onLeft }, { leave_company: () => ({}) });
+      await loaded();
+      expect(screen.queryByRole('button', { name: /管理/ })).toBeNull();
+      await user.click(screen.getByRole('button', { name: '退出团队' }));
+      await confirmIn('确认退出');
+      await waitFor(() => expect(onLeft).toHaveBeenCalledTimes(1));
+      expect(client.callsOf('leave_company')).toEqual([{ p_company_id: 'company-1' }]);
+    });
+
+    it('keeps the sole owner on the page with the reason', async () => {
+      const onLeft = vi.fn(async () => {});
+      setup(
+        { onLeft },
+        {
+          leave_company: () => ({
+            error: { message: '你是团队唯一的负责人，请先把其他成员设为负责人再退出' },
+          }),
+        },
+      );
+      await loaded();
+      await user.click(screen.getByRole('button', { name: '退出团队' }));
+      await confirmIn('确认退出');
+      expect((await screen.findByRole('alert')).textContent).toBe(
+        '你是团队唯一的负责人，请先把其他成员设为负责人再退出',
+      );
+      expect(onLeft).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,5 +1,5 @@
-import { Button, Dialog, Input, NavBar } from 'antd-mobile';
-import { Check, Pencil, Trash2, X } from 'lucide-react';
+import { ActionSheet, Button, Dialog, Input, NavBar } from 'antd-mobile';
+import { Check, Ellipsis, Pencil, Trash2, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { phoneToSignInMail, signInMailToAccount } from '../accounts/signInMail';
 import type { ReportFn } from '../diagnostics/types';
@@ -22,6 +22,8 @@ export interface TeamPageProps {
   companyId: string;
   /** Back to "/profile". */
   onBack: () => void;
+  /** After the user left the company: reload the membership and leave the company's screens. */
+  onLeft?: () => Promise<void>;
   /** The origin of the links made here; the primary web origin (or this page's) by default. */
   origin?: string;
   /** Writes to the clipboard; the system clipboard by default. */
@@ -34,6 +36,46 @@ const phonePattern = /^1\d{10}$/;
 
 function roleText(role: string): string {
   return role === 'owner' ? '负责人' : '成员';
+}
+
+/** A change an owner makes to a member from the row's menu. */
+interface MemberChange {
+  kind: 'make-owner' | 'make-member' | 'password';
+  member: TeamMember;
+}
+
+const changeFallback: Record<MemberChange['kind'], string> = {
+  'make-owner': '角色修改失败',
+  'make-member': '角色修改失败',
+  password: '临时密码设置失败，请重试',
+};
+
+function memberLabel(member: TeamMember): string {
+  return member.name || signInMailToAccount(member.email);
+}
+
+function changeTexts({ kind, member }: MemberChange): { title: string; content: string; confirm: string } {
+  const label = memberLabel(member);
+  switch (kind) {
+    case 'make-owner':
+      return {
+        title: `将 ${label} 设为负责人？`,
+        content: '负责人和你一样可以删除回收箱、邀请和移除成员、审批申请。',
+        confirm: '设为负责人',
+      };
+    case 'make-member':
+      return {
+        title: `将 ${label} 改为成员？`,
+        content: '改为成员后不能再删除回收箱和管理团队。团队至少要保留一位负责人。',
+        confirm: '改为成员',
+      };
+    case 'password':
+      return {
+        title: `为 ${label} 设置临时密码？`,
+        content: '对方当前的登录会失效，需要用临时密码重新登录，并在登录后立即修改密码。',
+        confirm: '生成临时密码',
+      };
+  }
 }
 
 function inviteStatusText(invite: MemberInvite): string {
@@ -60,6 +102,7 @@ export function TeamPage({
   userId,
   companyId,
   onBack,
+  onLeft,
   origin,
   copy = copyText,
   report,
@@ -86,6 +129,13 @@ export function TeamPage({
   const [reviewingId, setReviewingId] = useState<string | null>(null);
   const [removingId, setRemovingId] = useState<string | null>(null);
   const [confirmRemoval, setConfirmRemoval] = useState<{ userId: string; label: string } | null>(null);
+  const [managing, setManaging] = useState<TeamMember | null>(null);
+  const [confirmChange, setConfirmChange] = useState<MemberChange | null>(null);
+  const [changingId, setChangingId] = useState<string | null>(null);
+  const [oneTimePassword, setOneTimePassword] = useState<{ label: string; password: string } | null>(null);
+  const [passwordNotice, setPasswordNotice] = useState<string | null>(null);
+  const [confirmLeave, setConfirmLeave] = useState(false);
+  const [leaving, setLeaving] = useState(false);
   const mounted = useMounted();
 
   useEffect(() => {
@@ -215,6 +265,64 @@ export function TeamPage({
     }
   };
 
+  const runChange = async (change: MemberChange) => {
+    setConfirmChange(null);
+    if (changingId === change.member.userId) return;
+    setError(null);
+    setChangingId(change.member.userId);
+    try {
+      if (change.kind === 'password') {
+        const password = await store.setMemberPassword(change.member.userId);
+        if (alive()) {
+          setPasswordNotice(null);
+          setOneTimePassword({ label: memberLabel(change.member), password });
+        }
+      } else {
+        await store.setMemberRole(change.member.userId, change.kind === 'make-owner' ? 'owner' : 'member');
+      }
+    } catch (failure) {
+      if (alive()) setError(failureText(failure, changeFallback[change.kind]));
+    } finally {
+      if (alive()) setChangingId((id) => (id === change.member.userId ? null : id));
+    }
+  };
+
+  const leave = async () => {
+    setConfirmLeave(false);
+    if (leaving) return;
+    setError(null);
+    setLeaving(true);
+    try {
+      await store.leaveCompany(companyId);
+      await onLeft?.();
+    } catch (failure) {
+      if (alive()) setError(failureText(failure, '退出团队失败'));
+    } finally {
+      if (alive()) setLeaving(false);
+    }
+  };
+
+  const copyPassword = async () => {
+    if (!oneTimePassword) return;
+    try {
+      await copy(oneTimePassword.password);
+      if (alive()) setPasswordNotice('临时密码已复制');
+    } catch {
+      if (alive()) setPasswordNotice('复制失败，请手动记下临时密码');
+    }
+  };
+
+  const managementActions = (member: TeamMember) => {
+    const actions: { key: MemberChange['kind']; text: string; description?: string }[] = [];
+    if (member.role === 'owner') {
+      actions.push({ key: 'make-member', text: member.userId === userId ? '我不再担任负责人' : '改为成员' });
+    } else {
+      actions.push({ key: 'make-owner', text: '设为负责人', description: '负责人可以删除回收箱、管理团队' });
+      actions.push({ key: 'password', text: '设置临时密码', description: '对方忘记密码时使用' });
+    }
+    return actions;
+  };
+
   const header = (
     <NavBar onBack={onBack} backIcon={<span aria-label="返回我的页面">‹</span>}>
       成员管理
@@ -297,6 +405,17 @@ export function TeamPage({
                 onClick={() => setEditor({ userId: member.userId, value: member.name })}
               >
                 <Pencil size={16} aria-hidden />
+              </button>
+            )}
+            {(member.userId !== userId || member.role === 'owner') && (
+              <button
+                type="button"
+                className="qn-teams-icon-button"
+                aria-label={`管理 ${shownName}`}
+                disabled={changingId === member.userId}
+                onClick={() => setManaging(member)}
+              >
+                <Ellipsis size={16} aria-hidden />
               </button>
             )}
             {member.userId !== userId && (
@@ -503,6 +622,112 @@ export function TeamPage({
           </div>
         </section>
       )}
+
+      <section className="qn-teams-panel" aria-labelledby="qn-team-leave">
+        <h2 className="qn-teams-panel-title" id="qn-team-leave">
+          退出团队
+        </h2>
+        <p className="qn-teams-small">
+          退出后将看不到这个团队的回收箱和记录。团队至少要有一位负责人，唯一的负责人需先指定其他负责人。
+        </p>
+        <Button
+          block
+          color="danger"
+          fill="outline"
+          loading={leaving}
+          disabled={leaving}
+          onClick={() => setConfirmLeave(true)}
+        >
+          退出团队
+        </Button>
+      </section>
+
+      <ActionSheet
+        visible={managing !== null}
+        actions={managing ? managementActions(managing) : []}
+        cancelText="取消"
+        extra={managing ? memberLabel(managing) : undefined}
+        onClose={() => setManaging(null)}
+        onAction={(action) => {
+          const member = managing;
+          setManaging(null);
+          if (member) setConfirmChange({ kind: action.key as MemberChange['kind'], member });
+        }}
+      />
+
+      <Dialog
+        visible={confirmChange !== null}
+        title={confirmChange ? changeTexts(confirmChange).title : ''}
+        content={confirmChange ? changeTexts(confirmChange).content : null}
+        closeOnMaskClick
+        onClose={() => setConfirmChange(null)}
+        actions={[
+          [
+            { key: 'cancel', text: '取消' },
+            {
+              key: 'confirm',
+              text: confirmChange ? changeTexts(confirmChange).confirm : '确定',
+              bold: true,
+              danger: confirmChange?.kind === 'password',
+            },
+          ],
+        ]}
+        onAction={(action) => {
+          if (action.key === 'confirm' && confirmChange) void runChange(confirmChange);
+          else setConfirmChange(null);
+        }}
+      />
+
+      <Dialog
+        visible={oneTimePassword !== null}
+        title="临时密码"
+        content={
+          oneTimePassword && (
+            <div className="qn-teams-password">
+              <p className="qn-teams-small">
+                请把临时密码当面或通过可靠渠道告诉 {oneTimePassword.label}
+                。它只显示这一次，对方登录后需要立即修改密码。
+              </p>
+              <output className="qn-teams-password-value" aria-label="临时密码">
+                {oneTimePassword.password}
+              </output>
+              {passwordNotice && (
+                <p className="qn-teams-small" role="status">
+                  {passwordNotice}
+                </p>
+              )}
+            </div>
+          )
+        }
+        actions={[
+          [
+            { key: 'copy', text: '复制' },
+            { key: 'done', text: '完成', bold: true },
+          ],
+        ]}
+        onAction={(action) => {
+          if (action.key === 'copy') void copyPassword();
+          else setOneTimePassword(null);
+        }}
+      />
+
+      <Dialog
+        visible={confirmLeave}
+        title="退出这个团队？"
+        content="退出后将看不到这个团队的回收箱和记录，需要重新受邀才能回来。"
+        closeOnMaskClick
+        onClose={() => setConfirmLeave(false)}
+        actions={[
+          [
+            { key: 'cancel', text: '取消' },
+            { key: 'confirm', text: '确认退出', danger: true, bold: true },
+          ],
+        ]}
+        onAction={(action) => {
+          if (action.key === 'confirm') void leave();
+          else setConfirmLeave(false);
+        }}
+      />
 
       <Dialog
         visible={confirmRemoval !== null}

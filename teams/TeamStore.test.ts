@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred, fakeRpc, type RpcAnswer } from './rpcFake';
-import { inviteTokenFailedText, teamLoadFailedText, TeamStore } from './TeamStore';
+import { inviteTokenFailedText, oneTimePasswordFailedText, teamLoadFailedText, TeamStore } from './TeamStore';
 
 const memberRow = {
   user_id: 'u1',
@@ -111,6 +111,8 @@ describe('TeamStore', () => {
       remove_member: () => ({}),
       update_member_name: () => ({}),
       review_company_join_request: () => ({}),
+      set_member_role: () => ({}),
+      leave_company: () => ({}),
     });
     const store = new TeamStore({ client, role: 'owner' });
     await expect(store.inviteMember('m@x.y', '王五')).resolves.toBe(token);
@@ -118,6 +120,8 @@ describe('TeamStore', () => {
     await store.removeMember('u2');
     await store.updateMemberName('u2', '新名');
     await store.reviewJoinRequest('r1', false);
+    await store.setMemberRole('u2', 'owner');
+    await store.leaveCompany('c1');
     const changes = client.calls.filter((call) => !call.fn.startsWith('list_'));
     expect(changes).toEqual([
       { fn: 'create_member_invite', args: { p_email: 'm@x.y', p_name: '王五' } },
@@ -125,14 +129,47 @@ describe('TeamStore', () => {
       { fn: 'remove_member', args: { p_user_id: 'u2' } },
       { fn: 'update_member_name', args: { p_user_id: 'u2', p_name: '新名' } },
       { fn: 'review_company_join_request', args: { p_request_id: 'r1', p_approve: false } },
+      { fn: 'set_member_role', args: { p_user_id: 'u2', p_role: 'owner' } },
+      { fn: 'leave_company', args: { p_company_id: 'c1' } },
     ]);
-    expect(client.callsOf('list_company_members')).toHaveLength(5);
+    expect(client.callsOf('list_company_members')).toHaveLength(7);
   });
 
-  it('throws the backend refusal as an Error with its message and does not reload', async () => {
-    const client = lists({ remove_member: () => ({ error: { message: '不能移除自己', code: 'P0001' } }) });
+  it.each([
+    {
+      description: 'a refusal',
+      answer: { error: { message: '团队至少需要一位负责人', code: 'P0001' } },
+      shown: '团队至少需要一位负责人',
+    },
+    {
+      description: 'a lost answer',
+      answer: { error: { message: 'TypeError: Failed to fetch' } },
+      shown: '网络连接失败，请检查网络后重试',
+    },
+  ])(
+    'throws $description as an Error with its text, after reloading the lists it may have changed',
+    async ({ answer, shown }) => {
+      const client = lists({ set_member_role: () => answer });
+      const store = new TeamStore({ client, role: 'owner' });
+      await expect(store.setMemberRole('u1', 'member')).rejects.toThrow(shown);
+      expect(client.callsOf('list_company_members')).toHaveLength(1);
+      expect(store.getState().loading).toBe(false);
+    },
+  );
+
+  it.each([
+    { description: 'a password', answer: { data: 'k7m2p9qa' }, outcome: 'k7m2p9qa' },
+    { description: 'no password', answer: { data: null }, outcome: oneTimePasswordFailedText },
+    {
+      description: 'a refusal',
+      answer: { error: { message: '不能为负责人设置临时密码' } },
+      outcome: '不能为负责人设置临时密码',
+    },
+  ])('answers a one-time password request with $description', async ({ answer, outcome }) => {
+    const client = lists({ set_member_password: () => answer });
     const store = new TeamStore({ client, role: 'owner' });
-    await expect(store.removeMember('u1')).rejects.toThrow('不能移除自己');
-    expect(client.callsOf('list_company_members')).toHaveLength(0);
+    const result = await store.setMemberPassword('u2').catch((error: Error) => error.message);
+    expect(result).toBe(outcome);
+    expect(client.callsOf('set_member_password')).toEqual([{ p_user_id: 'u2' }]);
   });
 });

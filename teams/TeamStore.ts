@@ -44,6 +44,7 @@ export interface TeamStoreOptions {
 
 export const teamLoadFailedText = '团队信息加载失败，请重试';
 export const inviteTokenFailedText = '邀请链接生成失败';
+export const oneTimePasswordFailedText = '临时密码设置失败，请重试';
 const minimumTokenLength = 32;
 
 const toMember = (row: Record<string, unknown>): TeamMember => ({
@@ -145,14 +146,47 @@ export class TeamStore extends Store<TeamState> {
       '处理申请失败',
     );
 
+  /** Makes a member an owner, or an owner a member again. */
+  setMemberRole = (userId: string, role: 'owner' | 'member'): Promise<void> =>
+    this.change('set_member_role', { p_user_id: userId, p_role: role }, '角色修改失败');
+
+  /** Gives a crew member a one-time password and returns it, to be shown once. */
+  setMemberPassword = async (userId: string): Promise<string> => {
+    let password: unknown;
+    try {
+      password = await callRpc(
+        this.client,
+        'set_member_password',
+        { p_user_id: userId },
+        oneTimePasswordFailedText,
+      );
+    } catch (error) {
+      await this.refresh();
+      throw error;
+    }
+    if (typeof password !== 'string' || password.length < 6) throw new Error(oneTimePasswordFailedText);
+    return password;
+  };
+
+  /** The signed-in user leaves the company. */
+  leaveCompany = (companyId: string): Promise<void> =>
+    this.change('leave_company', { p_company_id: companyId }, '退出团队失败');
+
   /** Drops the results of loads still running (the screen went away). */
   dispose(): void {
     this.generation++;
   }
 
+  /**
+   * Runs a change, then reloads the lists: also after a failure, since the change may have
+   * happened although its answer was lost, and the screen must not go on showing the old lists.
+   */
   private async change(fn: string, args: Record<string, unknown>, fallback: string): Promise<void> {
-    await callRpc(this.client, fn, args, fallback);
-    await this.refresh();
+    try {
+      await callRpc(this.client, fn, args, fallback);
+    } finally {
+      await this.refresh();
+    }
   }
 
   private isStale(generation: number): boolean {
