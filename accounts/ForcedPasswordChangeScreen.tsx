@@ -6,8 +6,9 @@ import { NewPasswordForm } from './NewPasswordForm';
 import type { SavedLogin } from './SavedLogin';
 import { signInMailToAccount } from './signInMail';
 import type { SignIn } from './types';
-import { useBusyLock } from './useBusyLock';
+import { useBusyLock } from '../platform/useBusyLock';
 import './accounts.css';
+import { messageOf } from '../platform/failure';
 
 export interface ForcedPasswordChangeScreenProps {
   session: SignIn;
@@ -22,14 +23,6 @@ export interface ForcedPasswordChangeScreenProps {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return '';
 }
 
 /** The first sign-in of an account created with an initial password: change it before anything else. */

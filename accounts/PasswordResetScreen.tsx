@@ -4,8 +4,9 @@ import type { AuthActions } from './authActions';
 import { NewPasswordForm } from './NewPasswordForm';
 import type { SavedLogin } from './SavedLogin';
 import type { SignIn } from './types';
-import { useBusyLock } from './useBusyLock';
+import { useBusyLock } from '../platform/useBusyLock';
 import './accounts.css';
+import { messageOf } from '../platform/failure';
 
 export interface PasswordResetScreenProps {
   /** The recovery sign-in the mail link produced, or an existing sign-in; none when the link failed. */
@@ -13,14 +14,6 @@ export interface PasswordResetScreenProps {
   actions: Pick<AuthActions, 'updatePassword' | 'signOut'>;
   savedLogin: Pick<SavedLogin, 'clear'>;
   onNavigate: (path: string, options: { replace: boolean }) => void;
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return '';
 }
 
 /** Where the password reset mail leads: set a new password for the recovery sign-in. */

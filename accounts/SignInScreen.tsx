@@ -14,8 +14,9 @@ import type { AuthActions } from './authActions';
 import { nextFlow, nextPathFrom, type NextFlow } from './nextPath';
 import type { SavedLogin } from './SavedLogin';
 import { phoneToSignInMail } from './signInMail';
-import { isNetworkFailure, messageOf, networkFailureText, signInFailureText } from './signInFailureText';
-import { useBusyLock } from './useBusyLock';
+import { failureText, messageOf } from '../platform/failure';
+import { signInFailureText } from './signInFailureText';
+import { useBusyLock } from '../platform/useBusyLock';
 import './accounts.css';
 
 export type SignInMode = 'signIn' | 'signUp' | 'recover';
@@ -128,8 +129,7 @@ export function SignInScreen({
           );
           setInfo('如果该邮箱已注册，重置链接会发送到邮箱。请检查收件箱和垃圾邮件。');
         } catch (failure) {
-          const message = messageOf(failure);
-          setError(isNetworkFailure(message) ? networkFailureText : message || '发送失败，请稍后重试');
+          setError(failureText(failure, '发送失败，请稍后重试'));
         }
       });
       return;

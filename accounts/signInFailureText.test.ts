@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { networkFailureText, signInFailureText, tooManyAttemptsText } from './signInFailureText';
+import { networkFailureText } from '../platform/failure';
+import { signInFailureText, tooManyAttemptsText } from './signInFailureText';
 
 describe('signInFailureText', () => {
   it.each([

@@ -1,20 +1,4 @@
-export const networkFailureText =
-  '无法连接服务器，请检查网络后重试。如果一直失败，请切换 Wi-Fi 或移动数据再试。';
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    return typeof message === 'string' ? message : '';
-  }
-  return typeof error === 'string' ? error : '';
-}
-
-export function isNetworkFailure(message: string): boolean {
-  return /Failed to fetch|fetch failed|NetworkError|Load failed|network|timed out|no backend route/i.test(
-    message,
-  );
-}
+import { isNetworkFailure, messageOf, networkFailureText } from '../platform/failure';
 
 export const tooManyAttemptsText = '尝试次数过多，请 1 分钟后再试';
 

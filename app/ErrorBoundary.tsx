@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Button } from 'antd-mobile';
 import { renderFailureKind, report as defaultReport } from '../diagnostics/ErrorReporter';
 import type { ReportFn } from '../diagnostics/types';
+import { messageOf } from '../platform/failure';
 
 export interface ErrorBoundaryProps {
   fallbackTitle?: string;
@@ -17,12 +18,6 @@ interface ErrorBoundaryState {
 
 export const defaultFallbackTitle = '页面加载遇到问题';
 export const defaultFallbackText = '请尝试刷新或重新进入页面';
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
-}
 
 /** Shows its content; when drawing the content fails, a fallback screen with retry and reload. */
 export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {

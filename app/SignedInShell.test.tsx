@@ -7,7 +7,8 @@ import type { BoxDataState } from '../boxes/BoxDataStore';
 import type { Box } from '../boxes/types';
 import { makeBox } from '../boxes/boxFactory.testing';
 import { Store } from '../platform/Store';
-import { backRequestEvent, type BackButtonBridge } from './backButton';
+import { backRequestEvent } from '../platform/backRequest';
+import type { BackButtonBridge } from './backButton';
 import type { ShellPages } from './shellPages';
 import { SignedInShellView } from './SignedInShellView';
 

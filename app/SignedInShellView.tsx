@@ -77,8 +77,6 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   const navigate = useNavigate();
   const authState = useStore(auth);
   const data = useStore(store);
-  // Verdicts and the "next" box follow the gate's position.
-  useStore(gate);
 
   const [addOpen, setAddOpen] = useState(false);
   const [editBoxId, setEditBoxId] = useState<string | null>(null);
@@ -137,6 +135,9 @@ export function SignedInShellView(props: SignedInShellViewProps) {
     () => cleaningQueue.find((box) => gate.forBox(box).allowed) ?? null,
     [cleaningQueue, gate],
   );
+  // The pages follow the gate themselves; the shell redraws only when the cleaning dialog's
+  // "next" box changes with the position.
+  useStore(gate, () => (cleaningBoxId === null ? null : (firstAllowed()?.id ?? null)));
 
   const openDetail = useCallback(
     (boxId: string, origin: DetailOrigin) => void navigate(detailPath(boxId), { state: { from: origin } }),

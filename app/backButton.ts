@@ -1,7 +1,6 @@
 import { App } from '@capacitor/app';
+import { dispatchBackRequest } from '../platform/backRequest';
 import { isNative } from '../platform/native';
-
-export const backRequestEvent = 'app-back-request';
 
 /** The phone's back button and app exit; tests hand the shell a fake. */
 export interface BackButtonBridge {
@@ -32,12 +31,6 @@ export const nativeBackButton: BackButtonBridge = {
     void App.exitApp().catch((error: unknown) => console.warn('[back-button] exit failed', error));
   },
 };
-
-/** Raises the cancelable back request; true when an open layer took the press for itself. */
-export function dispatchBackRequest(target: Window = window): boolean {
-  const event = new Event(backRequestEvent, { cancelable: true });
-  return !target.dispatchEvent(event);
-}
 
 export interface BackPressContext {
   /** The add form, the edit form or the cleaning dialog is open. */

@@ -1,5 +1,8 @@
 import { Button } from 'antd-mobile';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { messageOf } from '../platform/failure';
+import { useBusyLock } from '../platform/useBusyLock';
+import { useMounted } from '../platform/useMounted';
 
 const page: CSSProperties = {
   minHeight: '100dvh',
@@ -50,28 +53,18 @@ function BusyButton({
   action: () => Promise<void>;
   fallback: string;
 }) {
-  const [busy, setBusy] = useState(false);
+  const { busy, run: runLocked } = useBusyLock();
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-  const run = async () => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await action();
-    } catch (failure) {
-      const message = failure instanceof Error ? failure.message : '';
-      if (mounted.current) setError(message || fallback);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const mounted = useMounted();
+  const run = () =>
+    runLocked(async () => {
+      setError(null);
+      try {
+        await action();
+      } catch (failure) {
+        if (mounted.current) setError(messageOf(failure) || fallback);
+      }
+    });
   return (
     <>
       <Button color="primary" loading={busy} disabled={busy} onClick={() => void run()}>

@@ -1,4 +1,5 @@
 import { persistentStore, type KeyValueStore } from '../platform/storage';
+import { describeFailure } from '../platform/failure';
 
 /** One way to reach the backend. */
 export interface ServiceRoute {
@@ -64,16 +65,6 @@ function fallbackScrub(path: string): string {
 
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('Aborted', 'AbortError');
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'string') return error;
-  try {
-    return String(error);
-  } catch {
-    return 'Unknown error';
-  }
 }
 
 /**
@@ -302,7 +293,7 @@ export class ServiceRouter {
           result: timedOut ? 'timeout' : 'error',
           ms: this.now() - at,
           at,
-          error: messageOf(failure).slice(0, 80),
+          error: (describeFailure(failure) || 'Unknown error').slice(0, 80),
         });
       } finally {
         clearTimeout(timer);

@@ -1,6 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
-import { BoxDataStore, networkFailedMessage, type BoxCache, type BoxDataStoreOptions } from './BoxDataStore';
+import { networkFailureText } from '../platform/failure';
+import { BoxDataStore, type BoxCache, type BoxDataStoreOptions } from './BoxDataStore';
 import type { MapPoint } from '../onsiteRule';
 import type { Row } from './mapRows';
 import type { Box } from './types';
@@ -721,8 +722,8 @@ describe('changes', () => {
       if (request.method !== 'GET') throw failure;
       return undefined;
     });
-    await expect(store.addBox(input)).rejects.toThrow(networkFailedMessage);
-    await expect(store.setBoxActive('box-1', false)).rejects.toThrow(networkFailedMessage);
+    await expect(store.addBox(input)).rejects.toThrow(networkFailureText);
+    await expect(store.setBoxActive('box-1', false)).rejects.toThrow(networkFailureText);
   });
 
   it('edits all ten fields and (de)activates by id, each followed by a reload', async () => {

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ReportFn } from '../diagnostics/types';
 import { checkOnsite as onsiteRule, onsiteFallbackMessage, type MapPoint } from '../onsiteRule';
+import { isNetworkFailure, messageOf, networkFailureText } from '../platform/failure';
 import { Store } from '../platform/Store';
 import {
   boxColumns,
@@ -83,22 +84,10 @@ const defaultLog: DiagnosticLog = (level, message, error) => {
   else console.warn(message, error);
 };
 
-export const networkFailedMessage = '网络连接失败，请检查网络后重试';
-
-// A transport failure arrives as the browser's or the request layer's English text.
-const transportFailure =
-  /failed to fetch|fetch failed|networkerror|load failed|network request failed|timed out|aborted/i;
-
 function asError(error: unknown, fallback: string): Error {
-  const message =
-    error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
-      ? (error as { message: string }).message
-      : null;
-  if (message !== null && transportFailure.test(message))
-    return new Error(networkFailedMessage, { cause: error });
+  if (isNetworkFailure(error)) return new Error(networkFailureText, { cause: error });
   if (error instanceof Error) return error;
-  if (message !== null) return new Error(message || fallback, { cause: error });
-  return new Error(fallback, { cause: error });
+  return new Error(messageOf(error) || fallback, { cause: error });
 }
 
 function initialState(): BoxDataState {

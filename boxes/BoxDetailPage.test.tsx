@@ -5,6 +5,7 @@ import { makeBox } from './boxFactory.testing';
 import type { OnsiteVerdict, OnsiteVerdictSource } from '../onsiteRule';
 import type { BoxMapProps } from './boxScreenServices';
 import type { Box, BoxEvent, CleanRecord } from './types';
+import { dispatchBackRequest } from '../platform/backRequest';
 import { deferred } from '../platform/deferred.testing';
 
 const now = new Date(2026, 2, 15, 12).getTime();
@@ -93,12 +94,13 @@ const confirmationOpen = () => {
   return !!body && body.style.pointerEvents !== 'none';
 };
 const section = (name: string) => screen.getByRole('region', { name });
+/** Presses the back button; true when the page took the press for itself. */
 const backRequest = () => {
-  const request = new Event('app-back-request', { cancelable: true });
+  let taken = false;
   act(() => {
-    window.dispatchEvent(request);
+    taken = dispatchBackRequest();
   });
-  return request;
+  return taken;
 };
 
 describe('status and facts', () => {
@@ -243,7 +245,7 @@ describe('events and records', () => {
       const shown = [...document.querySelectorAll('.adm-image-viewer-content img')];
       expect(shown.map((img) => img.getAttribute('src'))).toContain(records[0]!.photoUrl);
     });
-    expect(backRequest().defaultPrevented).toBe(true);
+    expect(backRequest()).toBe(true);
 
     // A reload signs the link anew: the new link is tried again.
     rerenderWith({ records: [records[0]!, { ...records[1]!, photoUrl: records[1]!.photoUrl + '&again' }] });
@@ -337,7 +339,7 @@ describe('actions', () => {
     rerenderWith({ box: null });
     expect(screen.getByText('阳光小区东门')).toBeTruthy();
     expect((screen.getByRole('button', { name: /取消/ }) as HTMLButtonElement).disabled).toBe(true);
-    expect(backRequest().defaultPrevented).toBe(true);
+    expect(backRequest()).toBe(true);
     await vi.waitFor(() => expect(confirmationOpen()).toBe(true));
   });
 });
@@ -345,12 +347,12 @@ describe('actions', () => {
 describe('back button and Escape', () => {
   it('closes the delete confirmation when it is open, else passes to the shell', async () => {
     renderPage();
-    expect(backRequest().defaultPrevented).toBe(false);
+    expect(backRequest()).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: /删除回收箱/ }));
     await vi.waitFor(() => expect(confirmationOpen()).toBe(true));
-    expect(backRequest().defaultPrevented).toBe(true);
+    expect(backRequest()).toBe(true);
     await vi.waitFor(() => expect(confirmationOpen()).toBe(false));
-    expect(backRequest().defaultPrevented).toBe(false);
+    expect(backRequest()).toBe(false);
   });
 
   it('Escape closes the sheet and does nothing without an overlay', () => {
@@ -358,7 +360,7 @@ describe('back button and Escape', () => {
     fireEvent.click(screen.getByRole('button', { name: '全部 4 条' }));
     expect(screen.getByText('点位全部历史')).toBeTruthy();
     fireEvent.keyDown(document, { key: 'Escape' });
-    expect(backRequest().defaultPrevented).toBe(false);
+    expect(backRequest()).toBe(false);
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(props.onBack).not.toHaveBeenCalled();
   });
@@ -366,8 +368,8 @@ describe('back button and Escape', () => {
   it('the back request with the sheet open closes only the sheet', () => {
     renderPage({ events: [1, 2, 3, 4].map((n) => event(`e${n}`, 'created')) });
     fireEvent.click(screen.getByRole('button', { name: '全部 4 条' }));
-    expect(backRequest().defaultPrevented).toBe(true);
-    expect(backRequest().defaultPrevented).toBe(false);
+    expect(backRequest()).toBe(true);
+    expect(backRequest()).toBe(false);
   });
 });
 
@@ -390,6 +392,6 @@ describe('a box the store does not hold', () => {
     expect(screen.getByText('未找到这个回收箱')).toBeTruthy();
     expect(screen.queryByText('点位全部历史')).toBeNull();
     // Nothing left to close: the back request goes to the shell.
-    expect(backRequest().defaultPrevented).toBe(false);
+    expect(backRequest()).toBe(false);
   });
 });

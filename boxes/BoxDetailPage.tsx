@@ -28,6 +28,10 @@ import { boxDisplayName, boxStatus, cleanAge, fillLevelText, type BoxStatusTone 
 import type { Box, BoxEvent, CleanRecord } from './types';
 import './screenHeader.css';
 import './BoxDetailPage.css';
+import { useBackRequest } from '../platform/backRequest';
+import { messageOf } from '../platform/failure';
+import { useBusyLock } from '../platform/useBusyLock';
+import { useMounted } from '../platform/useMounted';
 
 export type HistoryTab = 'records' | 'events';
 
@@ -64,10 +68,6 @@ const toneClass: Record<BoxStatusTone, string> = {
 };
 
 const mapStyle = { height: '13rem' };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
-}
 
 function Section({ title, aside, children }: { title: string; aside?: ReactNode; children: ReactNode }) {
   return (
@@ -253,24 +253,17 @@ export function BoxDetailPage({
   const [sheetTab, setSheetTab] = useState<HistoryTab | null>(null);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [viewerUrl, setViewerUrl] = useState<string | null>(null);
-  const [deleting, setDeleting] = useState(false);
-  const [toggling, setToggling] = useState(false);
-  const [navigating, setNavigating] = useState(false);
+  const deleteLock = useBusyLock();
+  const toggleLock = useBusyLock();
+  const navigateLock = useBusyLock();
+  const deleting = deleteLock.busy;
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef({ deleting: false, toggling: false, navigating: false });
-  const mountedRef = useRef(true);
+  const mounted = useMounted();
 
   // The store may drop the box before the shell leaves after a successful delete; keep showing it.
   const lastBoxRef = useRef<Box | null>(null);
   if (box) lastBoxRef.current = box;
   const shown = box ?? (deleting ? lastBoxRef.current : null);
-
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
 
   // A box that vanished (deleted elsewhere meanwhile) takes its overlays with it.
   useEffect(() => {
@@ -289,35 +282,33 @@ export function BoxDetailPage({
   const gateMessage = verdictKey.slice(1);
 
   // The device's back button and Escape close the topmost overlay of the page first.
+  const closeOverlay = (): boolean => {
+    if (viewerUrl !== null) {
+      setViewerUrl(null);
+      return true;
+    }
+    if (sheetTab !== null) {
+      setSheetTab(null);
+      return true;
+    }
+    if (confirmOpen) {
+      if (!deleteLock.held()) setConfirmOpen(false);
+      return true;
+    }
+    return false;
+  };
+  useBackRequest(closeOverlay);
+  const closeOnEscape = useRef(closeOverlay);
   useEffect(() => {
-    const closeOverlay = (): boolean => {
-      if (viewerUrl !== null) {
-        setViewerUrl(null);
-        return true;
-      }
-      if (sheetTab !== null) {
-        setSheetTab(null);
-        return true;
-      }
-      if (confirmOpen) {
-        if (!busyRef.current.deleting) setConfirmOpen(false);
-        return true;
-      }
-      return false;
-    };
-    const onBackRequest = (event: Event) => {
-      if (closeOverlay()) event.preventDefault();
-    };
+    closeOnEscape.current = closeOverlay;
+  });
+  useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && closeOverlay()) event.preventDefault();
+      if (event.key === 'Escape' && closeOnEscape.current()) event.preventDefault();
     };
-    window.addEventListener('app-back-request', onBackRequest);
     document.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('app-back-request', onBackRequest);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [viewerUrl, sheetTab, confirmOpen]);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 
   if (!shown) return <BoxNotFound onBack={onBack} />;
 
@@ -332,53 +323,46 @@ export function BoxDetailPage({
   const recordCount = records.length;
   const openPhoto = (url: string) => setViewerUrl(url);
 
-  const toggleActive = async () => {
-    if (busyRef.current.toggling) return;
-    busyRef.current.toggling = true;
-    setToggling(true);
-    setError(null);
-    try {
-      await onSetActive(!shown.isActive);
-    } catch (failure) {
-      if (mountedRef.current) setError(messageOf(failure) || '状态更新失败，请重试');
-    } finally {
-      busyRef.current.toggling = false;
-      if (mountedRef.current) setToggling(false);
-    }
-  };
+  const toggleActive = () =>
+    toggleLock.run(async () => {
+      setError(null);
+      try {
+        await onSetActive(!shown.isActive);
+      } catch (failure) {
+        if (mounted.current) setError(messageOf(failure) || '状态更新失败，请重试');
+      }
+    });
 
-  const confirmDelete = async () => {
-    if (busyRef.current.deleting) return;
-    busyRef.current.deleting = true;
-    setDeleting(true);
-    setError(null);
-    try {
-      await onDelete();
-      // The shell leaves the page now; the busy state stays until it does.
-    } catch (failure) {
-      busyRef.current.deleting = false;
-      if (!mountedRef.current) return;
-      setError(messageOf(failure) || '删除失败，请检查网络后重试');
-      setDeleting(false);
-      setConfirmOpen(false);
-    }
-  };
+  // The shell leaves the page after a delete; the busy state stays until it does.
+  const confirmDelete = () =>
+    deleteLock
+      .run(
+        async () => {
+          setError(null);
+          try {
+            await onDelete();
+          } catch (failure) {
+            if (mounted.current) {
+              setError(messageOf(failure) || '删除失败，请检查网络后重试');
+              setConfirmOpen(false);
+            }
+            throw failure;
+          }
+        },
+        { holdOnSuccess: true },
+      )
+      .catch(() => {});
 
-  const navigate = async () => {
-    if (busyRef.current.navigating) return;
-    busyRef.current.navigating = true;
-    setNavigating(true);
-    setError(null);
-    try {
-      await navigateToBox(shown);
-    } catch (failure) {
-      report('navigation', failure, { level: 'warn', context: { stage: 'box_detail' } });
-      if (mountedRef.current) setError(messageOf(failure) || '无法打开导航，请稍后重试');
-    } finally {
-      busyRef.current.navigating = false;
-      if (mountedRef.current) setNavigating(false);
-    }
-  };
+  const navigate = () =>
+    navigateLock.run(async () => {
+      setError(null);
+      try {
+        await navigateToBox(shown);
+      } catch (failure) {
+        report('navigation', failure, { level: 'warn', context: { stage: 'box_detail' } });
+        if (mounted.current) setError(messageOf(failure) || '无法打开导航，请稍后重试');
+      }
+    });
 
   const age = shown.lastClean ? cleanAge(shown, now) : null;
 
@@ -446,7 +430,7 @@ export function BoxDetailPage({
             color="primary"
             fill="outline"
             className="qn-nav-button"
-            loading={navigating}
+            loading={navigateLock.busy}
             onClick={() => void navigate()}
           >
             <Navigation size={14} aria-hidden="true" /> 导航
@@ -527,7 +511,7 @@ export function BoxDetailPage({
         <Button
           block
           fill="outline"
-          loading={toggling}
+          loading={toggleLock.busy}
           loadingText={shown.isActive ? '停用回收箱' : '恢复使用回收箱'}
           onClick={() => void toggleActive()}
         >
@@ -651,7 +635,7 @@ export function BoxDetailPage({
         title="删除这个回收箱？"
         closeOnMaskClick={!deleting}
         onClose={() => {
-          if (!busyRef.current.deleting) setConfirmOpen(false);
+          if (!deleteLock.held()) setConfirmOpen(false);
         }}
         content={
           <div className="qn-delete-confirm">

@@ -8,6 +8,7 @@ import type { LatLng, MapPoint } from '../onsiteRule';
 import type { BoxFormServices, BoxMapProps, PlaceHit } from './boxScreenServices';
 import type { BoxInput } from './types';
 import { deferred } from '../platform/deferred.testing';
+import { dispatchBackRequest } from '../platform/backRequest';
 
 const pickedPoint: LatLng = { lat: 39.91, lng: 116.42 };
 
@@ -214,7 +215,7 @@ describe('saving', () => {
     {
       description: 'edit, failure without one',
       editing: true,
-      failure: 'network',
+      failure: { status: 500 },
       expected: '保存失败，请重试',
     },
   ])('a failed save keeps every field ($description)', async ({ editing, failure, expected }) => {
@@ -258,15 +259,11 @@ describe('saving', () => {
     expect(onSubmit).toHaveBeenCalledTimes(1);
     expect((submitButton() as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByLabelText('关闭回收箱表单') as HTMLButtonElement).disabled).toBe(true);
-    const backWhileSaving = new Event('app-back-request', { cancelable: true });
-    window.dispatchEvent(backWhileSaving);
-    expect(backWhileSaving.defaultPrevented).toBe(true);
+    expect(dispatchBackRequest()).toBe(true);
 
     save.reject(new Error('网络异常'));
     await flush();
-    const backAfter = new Event('app-back-request', { cancelable: true });
-    window.dispatchEvent(backAfter);
-    expect(backAfter.defaultPrevented).toBe(false);
+    expect(dispatchBackRequest()).toBe(false);
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(submitButton());
     await flush();

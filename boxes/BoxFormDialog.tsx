@@ -28,6 +28,10 @@ import type { BoxFormServices, BoxMapComponent, PlaceHit } from './boxScreenServ
 import type { Box, BoxInput } from './types';
 import './screenHeader.css';
 import './BoxFormDialog.css';
+import { useBackRequest } from '../platform/backRequest';
+import { messageOf } from '../platform/failure';
+import { useBusyLock } from '../platform/useBusyLock';
+import { useMounted } from '../platform/useMounted';
 
 export interface BoxFormDialogProps {
   /** All boxes of the company, active and inactive, oldest first. */
@@ -54,10 +58,6 @@ interface SearchState {
 
 const idleSearch: SearchState = { results: [], searching: false, error: null };
 const pickMapStyle = { height: '16rem' };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
-}
 
 function Field({
   label,
@@ -109,27 +109,20 @@ export function BoxFormDialog({
   const [mapOpen, setMapOpen] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [search, setSearch] = useState<SearchState>(idleSearch);
-  const [locating, setLocating] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
+  const locateLock = useBusyLock();
+  const submitLock = useBusyLock();
+  const locating = locateLock.busy;
+  const submitting = submitLock.busy;
   const [error, setError] = useState<string | null>(null);
   const errorRef = useRef<HTMLDivElement>(null);
 
   // Every change of the position or address raises it, so late geocoder answers are dropped.
   const locationSeq = useRef(0);
-  const submittingRef = useRef(false);
-  const locatingRef = useRef(false);
-  const mountedRef = useRef(true);
+  const mountedRef = useMounted();
   const servicesRef = useRef(services);
   servicesRef.current = services;
 
   const raiseSeq = () => ++locationSeq.current;
-
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
 
   // With no remembered contact, a new box offers the user's own member name once it arrives.
   useEffect(() => {
@@ -154,12 +147,7 @@ export function BoxFormDialog({
   }, [error]);
 
   // While saving, the device's back button must not close the form.
-  useEffect(() => {
-    if (!submitting) return;
-    const hold = (event: Event) => event.preventDefault();
-    window.addEventListener('app-back-request', hold);
-    return () => window.removeEventListener('app-back-request', hold);
-  }, [submitting]);
+  useBackRequest(() => true, submitting);
 
   // Place search: 300 ms after the last change, only while the map area is open.
   useEffect(() => {
@@ -214,24 +202,21 @@ export function BoxFormDialog({
   };
 
   const takeCurrentPosition = async () => {
-    if (locatingRef.current || submittingRef.current) return;
-    locatingRef.current = true;
-    setError(null);
-    setLocating(true);
-    try {
-      const point = await servicesRef.current.getPosition();
-      if (!mountedRef.current) return;
-      await pickPoint(point);
-      if (mountedRef.current && point.accuracy > coarsePositionMeters) {
-        setError(coarsePositionMessage(point.accuracy));
+    if (submitLock.held()) return;
+    await locateLock.run(async () => {
+      setError(null);
+      try {
+        const point = await servicesRef.current.getPosition();
+        if (!mountedRef.current) return;
+        await pickPoint(point);
+        if (mountedRef.current && point.accuracy > coarsePositionMeters) {
+          setError(coarsePositionMessage(point.accuracy));
+        }
+      } catch (failure) {
+        report('location', failure, { level: 'warn', context: { stage: 'box_form' } });
+        if (mountedRef.current) setError(servicesRef.current.describeLocationError(failure));
       }
-    } catch (failure) {
-      report('location', failure, { level: 'warn', context: { stage: 'box_form' } });
-      if (mountedRef.current) setError(servicesRef.current.describeLocationError(failure));
-    } finally {
-      locatingRef.current = false;
-      if (mountedRef.current) setLocating(false);
-    }
+    });
   };
 
   const geocodeOnBlur = async () => {
@@ -250,16 +235,14 @@ export function BoxFormDialog({
 
   const submit = async () => {
     // A second tap while the first is under way starts nothing.
-    if (submittingRef.current) return;
+    if (submitLock.held()) return;
     setError(null);
     const missing = missingFieldsMessage(fieldsRef.current);
     if (missing) {
       setError(missing);
       return;
     }
-    submittingRef.current = true;
-    setSubmitting(true);
-    try {
+    await submitLock.run(async () => {
       let lat = readCoordinate(fieldsRef.current.lat);
       let lng = readCoordinate(fieldsRef.current.lng);
       if (lat === null || lng === null) {
@@ -290,10 +273,7 @@ export function BoxFormDialog({
       }
       if (!editing) rememberContact(storage, values.contactName, values.contactPhone);
       onClose();
-    } finally {
-      submittingRef.current = false;
-      if (mountedRef.current) setSubmitting(false);
-    }
+    });
   };
 
   const markerLat = readCoordinate(fields.lat);

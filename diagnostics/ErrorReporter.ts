@@ -10,6 +10,7 @@ import { readQueue, writeQueue, errorQueueKey } from './errorQueue';
 import { fingerprint } from './fingerprint';
 import { redact, scrubPath } from './redact';
 import type { ErrorReport, ReportFn, ReportLevel, ReportOptions, SendReportFn } from './types';
+import { describeFailure } from '../platform/failure';
 
 /** Kind of failures while drawing a screen (caught by an error boundary). */
 export const renderFailureKind = 'render';
@@ -48,26 +49,6 @@ export interface ReportingConnections {
   currentRouteLabel?: () => string;
   recentAttempts?: () => readonly unknown[];
   nativeVersions?: () => Promise<NativeVersions>;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error === null || error === undefined) return '';
-  if (typeof error === 'object') {
-    try {
-      const message = (error as { message?: unknown }).message;
-      if (typeof message === 'string' && message !== '') return message;
-      return JSON.stringify(error) ?? '';
-    } catch {
-      return '';
-    }
-  }
-  try {
-    return String(error);
-  } catch {
-    return '';
-  }
 }
 
 function cutAddress(address: string): string {
@@ -130,7 +111,7 @@ export class ErrorReporter {
 
   private build(kind: string, error: unknown, options: ReportOptions): ErrorReport | null {
     const level: ReportLevel = options.level && levels.has(options.level) ? options.level : 'error';
-    const message = redact(messageOf(error) || 'Unknown error', messageLimit);
+    const message = redact(describeFailure(error) || 'Unknown error', messageLimit);
     const rawStack = error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
     const stack = rawStack === null ? null : redact(rawStack, stackLimit);
     const print = fingerprint(kind, message, stack);
@@ -309,7 +290,7 @@ export class ErrorReporter {
       }
       const errorEvent = event as ErrorEvent;
       const failure: unknown = errorEvent.error ?? errorEvent.message;
-      if (/ResizeObserver loop/i.test(errorEvent.message || messageOf(failure))) return;
+      if (/ResizeObserver loop/i.test(errorEvent.message || describeFailure(failure))) return;
       this.report(scriptFailureKind, failure, {
         context: {
           source: cutAddress(errorEvent.filename ?? ''),
@@ -323,7 +304,7 @@ export class ErrorReporter {
   private onRejection(event: PromiseRejectionEvent): void {
     try {
       const reason: unknown = event.reason;
-      if (/ResizeObserver loop/i.test(messageOf(reason))) return;
+      if (/ResizeObserver loop/i.test(describeFailure(reason))) return;
       const empty = reason === undefined || reason === null || reason === '';
       this.report('unhandled_rejection', empty ? 'Unhandled rejection' : reason);
     } catch {}

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { launchBrowser, screenshot } from './harness';
 import { account, apiClient, openPhone, phonePositionAt, signIn, type Phone } from './journeys/journey';
 import { startE2EStack, type E2EStack } from './stack';
+import { backRequestEvent } from '../platform/backRequest';
 
 export interface Finding {
   screen: string;
@@ -273,7 +274,10 @@ export async function captureScreens(stack: E2EStack, browser: Browser): Promise
   await page.getByRole('button', { name: /全部地区/ }).click();
   await page.locator('.adm-action-sheet').first().waitFor();
   await capture(page, 'home-district-sheet', findings);
-  await page.evaluate(() => window.dispatchEvent(new Event('app-back-request', { cancelable: true })));
+  await page.evaluate(
+    (name) => window.dispatchEvent(new Event(name, { cancelable: true })),
+    backRequestEvent,
+  );
   await page.locator('.adm-action-sheet').first().waitFor({ state: 'hidden' });
   await page.getByRole('button', { name: '到点记录' }).first().click();
   await page.getByRole('dialog', { name: '到点记录' }).waitFor();

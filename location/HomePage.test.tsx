@@ -5,6 +5,7 @@ import { FakeOnsiteGate } from '../boxes/onsiteVerdicts.testing';
 import type { Box } from '../boxes/types';
 import type { BoxMapViewProps } from './BoxMapView';
 import { HomePage, districtCounts, homeSearchHits, type HomePageProps } from './HomePage';
+import { dispatchBackRequest } from '../platform/backRequest';
 
 // The map itself has its own tests; here a stand-in shows the pins it is given as buttons.
 const mapProps: { current: BoxMapViewProps | null } = { current: null };
@@ -139,9 +140,9 @@ describe('HomePage filters', () => {
   it('the back request closes the open district sheet and is left alone otherwise', async () => {
     setup();
     const press = () => {
-      const event = new Event('app-back-request', { cancelable: true });
-      act(() => void window.dispatchEvent(event));
-      return event.defaultPrevented;
+      let taken = false;
+      act(() => void (taken = dispatchBackRequest()));
+      return taken;
     };
     expect(press()).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: /全部地区/ }));

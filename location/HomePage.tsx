@@ -16,6 +16,7 @@ import { useOnsiteVerdicts } from '../boxes/onsiteVerdicts';
 import type { OnsiteVerdictSource } from '../onsiteRule';
 import type { Box } from '../boxes/types';
 import type { ReportFn } from '../diagnostics/types';
+import { useBackRequest } from '../platform/backRequest';
 import { BoxMapView, type BoxMapServices, type FocusRequest } from './BoxMapView';
 import { navigateToBox as defaultNavigate } from './mapService';
 import './HomePage.css';
@@ -144,15 +145,10 @@ export function HomePage({
   const showHits = searchMode && search.trim() !== '';
 
   // The phone's back button closes the open district sheet instead of leaving the app.
-  useEffect(() => {
-    if (!districtSheetOpen) return;
-    const onBackRequest = (event: Event) => {
-      event.preventDefault();
-      setDistrictSheetOpen(false);
-    };
-    window.addEventListener('app-back-request', onBackRequest);
-    return () => window.removeEventListener('app-back-request', onBackRequest);
-  }, [districtSheetOpen]);
+  useBackRequest(() => {
+    setDistrictSheetOpen(false);
+    return true;
+  }, districtSheetOpen);
 
   const chooseBand = (value: BandFilter, chip: HTMLElement) => {
     chip.scrollIntoView?.({ behavior: 'smooth', inline: 'center', block: 'nearest' });

@@ -4,6 +4,7 @@ import type { CleaningInput } from '../boxes/BoxDataStore';
 import type { MapPoint } from '../onsiteRule';
 import { CleanRecordDialog, submitErrorText, type CleanRecordDialogProps } from './CleanRecordDialog';
 import { deferred, makeBox, pointNorthOf } from './onsiteTestData';
+import { dispatchBackRequest } from '../platform/backRequest';
 
 const box = makeBox();
 const nextBox = makeBox({
@@ -50,11 +51,7 @@ function setup(
 const typeNote = (text: string) =>
   fireEvent.change(screen.getByPlaceholderText('可记录现场异常情况'), { target: { value: text } });
 
-function backRequest(): boolean {
-  const event = new Event('app-back-request', { cancelable: true });
-  window.dispatchEvent(event);
-  return event.defaultPrevented;
-}
+const backRequest = () => dispatchBackRequest();
 
 describe('CleanRecordDialog presence check', () => {
   it('opens blocked 60 m away with the distance message, and "重新定位" beside the box makes it ready', async () => {

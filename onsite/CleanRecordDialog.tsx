@@ -6,6 +6,8 @@ import { boxDisplayName } from '../boxes/cleaningStatus';
 import type { Box } from '../boxes/types';
 import { describeLocationError, getPosition as devicePosition } from '../location/position';
 import { checkOnsite, readyText, type MapPoint } from '../onsiteRule';
+import { useBackRequest } from '../platform/backRequest';
+import { useBusyLock } from '../platform/useBusyLock';
 import { OnsiteScreen } from './OnsiteScreen';
 import '../boxes/screenHeader.css';
 import './onsite.css';
@@ -85,12 +87,12 @@ function CleanRecordBody({
   const [phase, setPhase] = useState<CleanPhase>('checking');
   const [status, setStatus] = useState(checkingText);
   const [note, setNote] = useState('');
-  const [submitting, setSubmitting] = useState(false);
+  const submitLock = useBusyLock();
+  const submitting = submitLock.busy;
   const [submitError, setSubmitError] = useState<string | null>(null);
   const [done, setDone] = useState<DoneRecord | null>(null);
   const verified = useRef<{ point: MapPoint; at: number } | null>(null);
   const checkGeneration = useRef(0);
-  const submittingRef = useRef(false);
   const name = boxDisplayName(box);
   // Collaborators are read through a ref so that new function props never rerun the opening check.
   const deps = useRef({ box, getPosition, now });
@@ -127,44 +129,36 @@ function CleanRecordBody({
     };
   }, [checkPresence]);
 
-  useEffect(() => {
-    const onBackRequest = (event: Event) => {
-      if (submittingRef.current) event.preventDefault();
-    };
-    window.addEventListener('app-back-request', onBackRequest);
-    return () => window.removeEventListener('app-back-request', onBackRequest);
-  }, []);
+  // While saving, the device's back button must not close the dialog.
+  useBackRequest(submitLock.held);
 
   const submit = async () => {
     const { box, getPosition, now } = deps.current;
     setSubmitError(null);
-    if (phase !== 'ready' || submittingRef.current) return;
-    submittingRef.current = true;
-    setSubmitting(true);
-    try {
-      let position = verified.current?.point;
-      if (!verified.current || now() - verified.current.at > verifiedPositionMs) {
-        try {
-          const fresh = await getPosition({ fresh: true });
-          checkOnsite(fresh, box);
-          position = fresh;
-        } catch (failure) {
-          throw new Error(describeLocationError(failure), { cause: failure });
+    if (phase !== 'ready') return;
+    await submitLock.run(async () => {
+      try {
+        let position = verified.current?.point;
+        if (!verified.current || now() - verified.current.at > verifiedPositionMs) {
+          try {
+            const fresh = await getPosition({ fresh: true });
+            checkOnsite(fresh, box);
+            position = fresh;
+          } catch (failure) {
+            throw new Error(describeLocationError(failure), { cause: failure });
+          }
         }
+        const trimmed = note.trim() || null;
+        await onSubmit({
+          fillBefore: Number.isFinite(box.fillLevel) ? box.fillLevel : 100,
+          note: trimmed,
+          position,
+        });
+        setDone({ time: formatRecordedTime(now()), note: trimmed });
+      } catch (failure) {
+        setSubmitError(submitErrorText(failure));
       }
-      const trimmed = note.trim() || null;
-      await onSubmit({
-        fillBefore: Number.isFinite(box.fillLevel) ? box.fillLevel : 100,
-        note: trimmed,
-        position,
-      });
-      setDone({ time: formatRecordedTime(now()), note: trimmed });
-    } catch (failure) {
-      setSubmitError(submitErrorText(failure));
-    } finally {
-      submittingRef.current = false;
-      setSubmitting(false);
-    }
+    });
   };
 
   return (

@@ -5,6 +5,7 @@ import type { Box } from '../boxes/types';
 import type { MapPoint } from '../onsiteRule';
 import { NearbySheet, type NearbySheetProps } from './NearbySheet';
 import { deferred, makeBox, pointNorthOf } from './onsiteTestData';
+import { dispatchBackRequest } from '../platform/backRequest';
 
 const here = { lat: 39.9042, lng: 116.4074 };
 
@@ -175,9 +176,7 @@ describe('NearbySheet', () => {
 
   it('takes the back request for itself and closes, as do Escape and the header button', () => {
     const { props } = setup({ boxes: boxesAt(10) });
-    const event = new Event('app-back-request', { cancelable: true });
-    window.dispatchEvent(event);
-    expect(event.defaultPrevented).toBe(true);
+    expect(dispatchBackRequest()).toBe(true);
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.click(screen.getByRole('button', { name: '关闭附近点位' }));
     expect(props.onClose).toHaveBeenCalledTimes(3);

@@ -11,6 +11,7 @@ import type { MapPoint } from '../onsiteRule';
 import { readCachedMapLocation } from '../location/mapLocationWatch';
 import { describeLocationError, getPosition as devicePosition } from '../location/position';
 import { autoPick, isFar, isPrecise, nearbyRows, rankByDistance, type PositionLike } from './nearbyRanking';
+import { useBackRequest } from '../platform/backRequest';
 import { OnsiteScreen } from './OnsiteScreen';
 import '../boxes/screenHeader.css';
 import './onsite.css';
@@ -88,20 +89,16 @@ function NearbyBody({
     };
   }, []);
 
+  useBackRequest(() => {
+    deps.current.onClose();
+    return true;
+  });
   useEffect(() => {
-    const onBackRequest = (event: Event) => {
-      event.preventDefault();
-      deps.current.onClose();
-    };
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') deps.current.onClose();
     };
-    window.addEventListener('app-back-request', onBackRequest);
     window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('app-back-request', onBackRequest);
-      window.removeEventListener('keydown', onKey);
-    };
+    return () => window.removeEventListener('keydown', onKey);
   }, []);
 
   const activeBoxes = useMemo(() => boxes.filter((box) => box.isActive), [boxes]);

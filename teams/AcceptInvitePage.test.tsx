@@ -153,7 +153,7 @@ describe('AcceptInvitePage', () => {
       description: 'a dropped connection',
       accept: { error: { message: 'TypeError: Failed to fetch' } },
       refresh: null,
-      shown: '网络连接失败，请检查网络后重试',
+      shown: '无法连接服务器，请检查网络后重试。如果一直失败，请切换 Wi-Fi 或移动数据再试。',
     },
   ])('shows $description in Chinese and stays on the screen', async ({ accept, refresh, shown }) => {
     const { props } = setup(

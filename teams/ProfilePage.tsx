@@ -7,7 +7,8 @@ import { webVersion } from '../platform/settings';
 import { useMounted } from '../platform/useMounted';
 import { isPlainBrowser, useHomeScreenInstall } from '../updates/installTargets';
 import { checkForUpdate, updateAvailableEvent, type UpdateCheckResult } from '../updates/versionCheck';
-import { callRpc, failureText, rowsOf, type RpcClient } from './backendCalls';
+import { failureText } from '../platform/failure';
+import { callRpc, rowsOf, type RpcClient } from './backendCalls';
 import './teams.css';
 
 export interface ProfilePageProps {

@@ -5,7 +5,8 @@ import { phoneToSignInMail, signInMailToAccount } from '../accounts/signInMail';
 import type { ReportFn } from '../diagnostics/types';
 import { useStore } from '../platform/useStore';
 import { useMounted } from '../platform/useMounted';
-import { failureText, formatDate, type RpcClient } from './backendCalls';
+import { failureText } from '../platform/failure';
+import { formatDate, type RpcClient } from './backendCalls';
 import { copyText } from './clipboard';
 import { inviteLink, joinLink, linkOrigin } from './teamLinks';
 import { TeamStore, type MemberInvite, type TeamMember } from './TeamStore';
@@ -145,7 +146,6 @@ export function TeamPage({
 
   const linkBase = origin ?? linkOrigin();
   const companyJoinLink = joinLink(companyId, linkBase);
-  const alive = () => mounted.current;
 
   const createInvite = async () => {
     setError(null);
@@ -160,14 +160,14 @@ export function TeamPage({
     setInviting(true);
     try {
       const token = await store.inviteMember(phoneToSignInMail(number), memberName);
-      if (!alive()) return;
+      if (!mounted.current) return;
       setGeneratedLink(inviteLink(token, linkBase));
       setPhone('');
       setName('');
     } catch (failure) {
-      if (alive()) setError(failureText(failure, '邀请失败'));
+      if (mounted.current) setError(failureText(failure, '邀请失败'));
     } finally {
-      if (alive()) setInviting(false);
+      if (mounted.current) setInviting(false);
     }
   };
 
@@ -180,13 +180,13 @@ export function TeamPage({
         invite.email,
         invite.name.trim() || signInMailToAccount(invite.email),
       );
-      if (!alive()) return;
+      if (!mounted.current) return;
       setGeneratedLink(inviteLink(token, linkBase));
       setInviteNotice('已生成新链接，旧链接已失效');
     } catch (failure) {
-      if (alive()) setError(failureText(failure, '重发邀请失败'));
+      if (mounted.current) setError(failureText(failure, '重发邀请失败'));
     } finally {
-      if (alive()) setInviting(false);
+      if (mounted.current) setInviting(false);
     }
   };
 
@@ -195,7 +195,7 @@ export function TeamPage({
     try {
       await store.revokeInvite(invite.id);
     } catch (failure) {
-      if (alive()) setError(failureText(failure, '撤销邀请失败'));
+      if (mounted.current) setError(failureText(failure, '撤销邀请失败'));
     }
   };
 
@@ -203,18 +203,18 @@ export function TeamPage({
     if (!generatedLink) return;
     try {
       await copy(generatedLink);
-      if (alive()) setInviteNotice('链接已复制，请通过微信或其他渠道发给同事');
+      if (mounted.current) setInviteNotice('链接已复制，请通过微信或其他渠道发给同事');
     } catch {
-      if (alive()) setInviteNotice('复制失败，请长按并手动复制链接');
+      if (mounted.current) setInviteNotice('复制失败，请长按并手动复制链接');
     }
   };
 
   const copyJoinLink = async () => {
     try {
       await copy(companyJoinLink);
-      if (alive()) setJoinNotice('申请链接已复制，可以发给已注册的成员');
+      if (mounted.current) setJoinNotice('申请链接已复制，可以发给已注册的成员');
     } catch {
-      if (alive()) setJoinNotice('复制失败，请长按下方链接手动复制');
+      if (mounted.current) setJoinNotice('复制失败，请长按下方链接手动复制');
     }
   };
 
@@ -229,11 +229,11 @@ export function TeamPage({
     setSavingId(member.userId);
     try {
       await store.updateMemberName(member.userId, value);
-      if (alive()) setEditor((open) => (open?.userId === member.userId ? null : open));
+      if (mounted.current) setEditor((open) => (open?.userId === member.userId ? null : open));
     } catch (failure) {
-      if (alive()) setError(failureText(failure, '名称保存失败'));
+      if (mounted.current) setError(failureText(failure, '名称保存失败'));
     } finally {
-      if (alive()) setSavingId((id) => (id === member.userId ? null : id));
+      if (mounted.current) setSavingId((id) => (id === member.userId ? null : id));
     }
   };
 
@@ -246,9 +246,9 @@ export function TeamPage({
     try {
       await store.removeMember(target.userId);
     } catch (failure) {
-      if (alive()) setError(failureText(failure, '移除失败'));
+      if (mounted.current) setError(failureText(failure, '移除失败'));
     } finally {
-      if (alive()) setRemovingId((id) => (id === target.userId ? null : id));
+      if (mounted.current) setRemovingId((id) => (id === target.userId ? null : id));
     }
   };
 
@@ -259,9 +259,9 @@ export function TeamPage({
     try {
       await store.reviewJoinRequest(requestId, approve);
     } catch (failure) {
-      if (alive()) setError(failureText(failure, '处理申请失败'));
+      if (mounted.current) setError(failureText(failure, '处理申请失败'));
     } finally {
-      if (alive()) setReviewingId((id) => (id === requestId ? null : id));
+      if (mounted.current) setReviewingId((id) => (id === requestId ? null : id));
     }
   };
 

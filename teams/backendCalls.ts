@@ -1,6 +1,4 @@
-import { messageOf } from '../accounts/signInFailureText';
-
-export { messageOf };
+import { failureText } from '../platform/failure';
 
 /**
  * What the team screens need of the backend client: its remote procedure call. The app's
@@ -8,23 +6,6 @@ export { messageOf };
  */
 export interface RpcClient {
   rpc(fn: string, args?: Record<string, unknown>): PromiseLike<{ data: unknown; error: unknown }>;
-}
-
-export const networkFailureText = '网络连接失败，请检查网络后重试';
-
-// Transport failures arrive as the browser's or the request layer's English text, which tells a
-// phone user nothing.
-function isNetworkFailure(message: string): boolean {
-  return /failed to fetch|fetch failed|networkerror|load failed|network request failed|timed out|no backend route/i.test(
-    message,
-  );
-}
-
-/** The text a screen shows for a failure: its own message, a network hint, or the fallback. */
-export function failureText(error: unknown, fallback: string): string {
-  const message = messageOf(error).trim();
-  if (!message) return fallback;
-  return isNetworkFailure(message) ? networkFailureText : message;
 }
 
 /** Calls a procedure; a refusal becomes an `Error` whose message is the text to show. */

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Button, NavBar } from 'antd-mobile';
 import { RefreshCw } from 'lucide-react';
 import { isNative } from '../platform/native';
 import { webVersion } from '../platform/settings';
 import { announceUpdate, checkForUpdate, isStandalone, type UpdateCheckResult } from './versionCheck';
+import { useMounted } from '../platform/useMounted';
 
 export interface AboutPageProps {
   /** Leads back to the profile page ("/profile"). */
@@ -30,7 +31,7 @@ export function AboutPage({
   const [result, setResult] = useState<UpdateCheckResult | null>(null);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const runCheck = useCallback(
     async (manual: boolean) => {
@@ -52,15 +53,11 @@ export function AboutPage({
         if (mounted.current) setBusy(false);
       }
     },
-    [check],
+    [check, mounted],
   );
 
   useEffect(() => {
-    mounted.current = true;
     if (updatable) void runCheck(false);
-    return () => {
-      mounted.current = false;
-    };
   }, [updatable, runCheck]);
 
   const hasUpdate = Boolean(result?.update);

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button, ProgressBar } from 'antd-mobile';
 import { NativeUpdate, type NativeUpdatePlugin } from './nativeBridge';
+import { messageOf } from '../platform/failure';
+import { useMounted } from '../platform/useMounted';
 import {
   checkForUpdate,
   promptCheckTimeoutMs,
@@ -46,11 +48,10 @@ export function UpdatePrompt({
   const [downloadStarted, setDownloadStarted] = useState(false);
   const [downloaded, setDownloaded] = useState(false);
   const downloadedRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [active] = useState(() => setting() !== 'web');
 
   useEffect(() => {
-    mounted.current = true;
     if (!active) return;
     const onAnnounced = (event: Event) => {
       const detail = (event as CustomEvent<UpdateInfo | null>).detail;
@@ -68,12 +69,11 @@ export function UpdatePrompt({
       .catch(() => {})
       .finally(() => clearTimeout(timer));
     return () => {
-      mounted.current = false;
       clearTimeout(timer);
       controller.abort();
       window.removeEventListener(updateAvailableEvent, onAnnounced);
     };
-  }, [active, check]);
+  }, [active, check, mounted]);
 
   if (!active || !update) return null;
 
@@ -120,8 +120,7 @@ export function UpdatePrompt({
         setTimeout(reload, reloadDelayMs);
       }
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : '';
-      setError(message || '更新失败，请重试');
+      setError(messageOf(failure) || '更新失败，请重试');
     } finally {
       setBusy(false);
     }

@@ -4,7 +4,7 @@
 // shell (which closes them) and hold it while they submit.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { backRequestEvent } from '../../app/backButton';
+import { backRequestEvent } from '../../platform/backRequest';
 import { describeBrowser, launchBrowser } from '../harness';
 import { startE2EStack, type E2EStack } from '../stack';
 import {
