@@ -453,7 +453,9 @@ describe('TeamPage', () => {
       );
       await loaded();
       await choose('王师傅', '设为负责人', '设为负责人');
-      expect((await screen.findByRole('alert')).textContent).toBe('网络连接失败，请检查网络后重试');
+      expect((await screen.findByRole('alert')).textContent).toBe(
+        '无法连接服务器，请检查网络后重试。如果一直失败，请切换 Wi-Fi 或移动数据再试。',
+      );
       await screen.findByText('13800000003 · 负责人');
       expect(client.callsOf('list_company_members')).toHaveLength(2);
     });

@@ -146,6 +146,7 @@ export function TeamPage({
 
   const linkBase = origin ?? linkOrigin();
   const companyJoinLink = joinLink(companyId, linkBase);
+  const alive = () => mounted.current;
 
   const createInvite = async () => {
     setError(null);
@@ -160,14 +161,14 @@ export function TeamPage({
     setInviting(true);
     try {
       const token = await store.inviteMember(phoneToSignInMail(number), memberName);
-      if (!mounted.current) return;
+      if (!alive()) return;
       setGeneratedLink(inviteLink(token, linkBase));
       setPhone('');
       setName('');
     } catch (failure) {
-      if (mounted.current) setError(failureText(failure, '邀请失败'));
+      if (alive()) setError(failureText(failure, '邀请失败'));
     } finally {
-      if (mounted.current) setInviting(false);
+      if (alive()) setInviting(false);
     }
   };
 
@@ -180,13 +181,13 @@ export function TeamPage({
         invite.email,
         invite.name.trim() || signInMailToAccount(invite.email),
       );
-      if (!mounted.current) return;
+      if (!alive()) return;
       setGeneratedLink(inviteLink(token, linkBase));
       setInviteNotice('已生成新链接，旧链接已失效');
     } catch (failure) {
-      if (mounted.current) setError(failureText(failure, '重发邀请失败'));
+      if (alive()) setError(failureText(failure, '重发邀请失败'));
     } finally {
-      if (mounted.current) setInviting(false);
+      if (alive()) setInviting(false);
     }
   };
 
@@ -195,7 +196,7 @@ export function TeamPage({
     try {
       await store.revokeInvite(invite.id);
     } catch (failure) {
-      if (mounted.current) setError(failureText(failure, '撤销邀请失败'));
+      if (alive()) setError(failureText(failure, '撤销邀请失败'));
     }
   };
 
@@ -203,18 +204,18 @@ export function TeamPage({
     if (!generatedLink) return;
     try {
       await copy(generatedLink);
-      if (mounted.current) setInviteNotice('链接已复制，请通过微信或其他渠道发给同事');
+      if (alive()) setInviteNotice('链接已复制，请通过微信或其他渠道发给同事');
     } catch {
-      if (mounted.current) setInviteNotice('复制失败，请长按并手动复制链接');
+      if (alive()) setInviteNotice('复制失败，请长按并手动复制链接');
     }
   };
 
   const copyJoinLink = async () => {
     try {
       await copy(companyJoinLink);
-      if (mounted.current) setJoinNotice('申请链接已复制，可以发给已注册的成员');
+      if (alive()) setJoinNotice('申请链接已复制，可以发给已注册的成员');
     } catch {
-      if (mounted.current) setJoinNotice('复制失败，请长按下方链接手动复制');
+      if (alive()) setJoinNotice('复制失败，请长按下方链接手动复制');
     }
   };
 
@@ -229,11 +230,11 @@ export function TeamPage({
     setSavingId(member.userId);
     try {
       await store.updateMemberName(member.userId, value);
-      if (mounted.current) setEditor((open) => (open?.userId === member.userId ? null : open));
+      if (alive()) setEditor((open) => (open?.userId === member.userId ? null : open));
     } catch (failure) {
-      if (mounted.current) setError(failureText(failure, '名称保存失败'));
+      if (alive()) setError(failureText(failure, '名称保存失败'));
     } finally {
-      if (mounted.current) setSavingId((id) => (id === member.userId ? null : id));
+      if (alive()) setSavingId((id) => (id === member.userId ? null : id));
     }
   };
 
@@ -246,9 +247,9 @@ export function TeamPage({
     try {
       await store.removeMember(target.userId);
     } catch (failure) {
-      if (mounted.current) setError(failureText(failure, '移除失败'));
+      if (alive()) setError(failureText(failure, '移除失败'));
     } finally {
-      if (mounted.current) setRemovingId((id) => (id === target.userId ? null : id));
+      if (alive()) setRemovingId((id) => (id === target.userId ? null : id));
     }
   };
 
@@ -259,9 +260,9 @@ export function TeamPage({
     try {
       await store.reviewJoinRequest(requestId, approve);
     } catch (failure) {
-      if (mounted.current) setError(failureText(failure, '处理申请失败'));
+      if (alive()) setError(failureText(failure, '处理申请失败'));
     } finally {
-      if (mounted.current) setReviewingId((id) => (id === requestId ? null : id));
+      if (alive()) setReviewingId((id) => (id === requestId ? null : id));
     }
   };
 

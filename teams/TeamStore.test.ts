@@ -144,7 +144,7 @@ describe('TeamStore', () => {
     {
       description: 'a lost answer',
       answer: { error: { message: 'TypeError: Failed to fetch' } },
-      shown: '网络连接失败，请检查网络后重试',
+      shown: '无法连接服务器，请检查网络后重试。如果一直失败，请切换 Wi-Fi 或移动数据再试。',
     },
   ])(
     'throws $description as an Error with its text, after reloading the lists it may have changed',

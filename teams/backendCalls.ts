@@ -1,5 +1,8 @@
 import { failureText } from '../platform/failure';
 
+// The team screens have long read the failure text from here; it lives with the other helpers.
+export { failureText };
+
 /**
  * What the team screens need of the backend client: its remote procedure call. The app's
  * supabase-js client fits; tests may hand in the real one or a stand-in.
