@@ -217,7 +217,6 @@ export function BoxListPage({
             const box = rows[index]!;
             return (
               <SwipeableBoxRow
-                key={box.id}
                 box={box}
                 open={openId === box.id}
                 onToggle={toggle}

@@ -179,7 +179,6 @@ export function StatsPage({ boxes, records, events, needCleanCount }: StatsPageP
               const entry = contribution[index]!;
               return (
                 <div
-                  key={entry.box.id}
                   className="qn-contribution-row"
                   style={{ height: contributionRowHeight }}
                 >

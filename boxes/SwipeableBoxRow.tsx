@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type TouchEvent } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type TouchEvent } from 'react';
 import { ChevronRight, Ellipsis, MapPin, Trash2 } from 'lucide-react';
 import { boxDisplayName, boxStatus, cleanSummary, fillLevelBadge, needsClean } from './cleaningStatus';
 import type { Box } from './types';
@@ -9,6 +9,12 @@ export const boxRowHeight = 105;
 export const deleteButtonWidth = 88;
 const dragThreshold = 8;
 const swipeTapGuardMs = 400;
+
+// One element each for every row: React passes over an element it has drawn before unchanged.
+const trashIcon = <Trash2 size={20} aria-hidden="true" />;
+const mapPinIcon = <MapPin size={13} aria-hidden="true" />;
+const chevronIcon = <ChevronRight className="qn-box-row-arrow" size={18} aria-hidden="true" />;
+const moreIcon = <Ellipsis size={18} aria-hidden="true" />;
 
 export interface SwipeableBoxRowProps {
   box: Box;
@@ -22,12 +28,18 @@ export interface SwipeableBoxRowProps {
 }
 
 interface TouchTrack {
+  /** The box the gesture began on. */
+  boxId: string;
   x: number;
   y: number;
   moving: boolean;
 }
 
-export function SwipeableBoxRow({
+/**
+ * One box of the list. The windowed list hands a row's elements to another box as it scrolls, so a
+ * drag under way belongs to the box it began on and is dropped when the row shows another box.
+ */
+export const SwipeableBoxRow = memo(function SwipeableBoxRow({
   box,
   open,
   onToggle,
@@ -36,7 +48,10 @@ export function SwipeableBoxRow({
   now = Date.now(),
 }: SwipeableBoxRowProps) {
   const canSwipe = onDelete !== undefined;
-  const [dragOffset, setDragOffset] = useState<number | null>(null);
+  const [drag, setDrag] = useState<{ boxId: string; offset: number } | null>(null);
+  const dragOffset = drag?.boxId === box.id ? drag.offset : null;
+  const setDragOffset = (offset: number | null) =>
+    setDrag(offset === null ? null : { boxId: box.id, offset });
   const track = useRef<TouchTrack | null>(null);
   const lastOffset = useRef(0);
   const justSwiped = useRef(false);
@@ -52,13 +67,13 @@ export function SwipeableBoxRow({
     if (!canSwipe) return;
     const t = e.touches[0];
     if (!t) return;
-    track.current = { x: t.clientX, y: t.clientY, moving: false };
+    track.current = { boxId: box.id, x: t.clientX, y: t.clientY, moving: false };
   };
 
   const onTouchMove = (e: TouchEvent) => {
     const start = track.current;
     const t = e.touches[0];
-    if (!canSwipe || !start || !t) return;
+    if (!canSwipe || !start || !t || start.boxId !== box.id) return;
     const dx = t.clientX - start.x;
     const dy = t.clientY - start.y;
     if (!start.moving) {
@@ -74,7 +89,7 @@ export function SwipeableBoxRow({
   const onTouchEnd = () => {
     const start = track.current;
     track.current = null;
-    if (!start?.moving) return;
+    if (!start?.moving || start.boxId !== box.id) return;
     const shouldOpen = lastOffset.current < -deleteButtonWidth / 2;
     if (shouldOpen !== open) onToggle(box.id);
     setDragOffset(null);
@@ -129,7 +144,7 @@ export function SwipeableBoxRow({
           tabIndex={open ? 0 : -1}
           onClick={() => onDelete(box)}
         >
-          <Trash2 size={20} aria-hidden="true" />
+          {trashIcon}
           <span>删除</span>
         </button>
       )}
@@ -137,6 +152,8 @@ export function SwipeableBoxRow({
         className="qn-box-row-front"
         style={{
           transform: `translateX(${offset}px)`,
+          // Only a row under the finger is a layer of its own; at rest it is painted with the list.
+          willChange: dragOffset === null ? undefined : 'transform',
           transition: dragOffset === null ? 'transform 200ms ease' : 'none',
         }}
         onTouchStart={onTouchStart}
@@ -156,11 +173,11 @@ export function SwipeableBoxRow({
               {statusLine}
             </div>
             <div className="qn-box-row-location">
-              <MapPin size={13} aria-hidden="true" />
+              {mapPinIcon}
               <span>{box.location}</span>
             </div>
           </div>
-          {!canSwipe && <ChevronRight className="qn-box-row-arrow" size={18} aria-hidden="true" />}
+          {!canSwipe && chevronIcon}
         </div>
         {canSwipe && (
           <button
@@ -174,10 +191,10 @@ export function SwipeableBoxRow({
               onToggle(box.id);
             }}
           >
-            <Ellipsis size={18} aria-hidden="true" />
+            {moreIcon}
           </button>
         )}
       </div>
     </div>
   );
-}
+});

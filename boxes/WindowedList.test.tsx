@@ -53,13 +53,29 @@ describe('WindowedList', () => {
   });
 
   const renderRow = (i: number) => (
-    <div key={i} className="row" style={{ height: 105 }}>
+    <div className="row" style={{ height: 105 }}>
       row {i}
     </div>
   );
-  const shown = () => [...document.querySelectorAll('.row')].map((el) => el.textContent);
-  const spacer = (which: string) =>
-    (document.querySelector(`[data-spacer="${which}"]`) as HTMLElement).style.height;
+  /** The rows in list order, as their places on the list say, with the slot elements holding them. */
+  const placed = () =>
+    [...document.querySelectorAll<HTMLElement>('.row')]
+      .map((el) => ({
+        el,
+        slot: el.parentElement!,
+        top: Number(/translateY\((\d+)px\)/.exec(el.parentElement!.style.transform)?.[1]),
+      }))
+      .sort((a, b) => a.top - b.top);
+  const shown = () => placed().map(({ el }) => el.textContent);
+  const list = () => document.querySelector<HTMLElement>('[aria-owns], .list')!;
+  /** Where the first shown row sits, and the space below the last one, in pixels. */
+  const spacer = (which: 'before' | 'after') => {
+    const rows = placed();
+    const before = rows[0]?.top ?? 0;
+    return which === 'before'
+      ? `${before}px`
+      : `${Number.parseFloat(list().style.height) - before - rows.length * 105}px`;
+  };
 
   it('keeps only the rows near the screen, with spacers for the rest, and follows scrolling once per frame', () => {
     const view = render(<WindowedList count={500} rowHeight={105} renderRow={renderRow} />);
@@ -91,6 +107,25 @@ describe('WindowedList', () => {
     expect(shown()).toEqual(['row 0', 'row 1', 'row 2']);
     expect(spacer('after')).toBe('0px');
   });
+
+  it.each([
+    { description: 'a scroll by a few rows', to: -1050 },
+    { description: 'a jump far down the list', to: -30_000 },
+    { description: 'a scroll to the end, where the window is cut short', to: -(500 * 105 - 700) },
+  ])(
+    '$description hands the elements of the rows that left to the rows that came, creating none',
+    ({ to }) => {
+      render(<WindowedList count={500} rowHeight={105} renderRow={renderRow} />);
+      const before = new Set(document.querySelectorAll('.row'));
+      top = to;
+      fireEvent.scroll(window);
+      act(() => vi.advanceTimersToNextFrame());
+      const after = [...document.querySelectorAll('.row')];
+      expect(after.every((el) => before.has(el))).toBe(true);
+      const first = Math.max(0, Math.floor(-to / 105) - 6);
+      expect(shown()).toEqual(after.map((_, i) => `row ${first + i}`));
+    },
+  );
 
   it('a new length that keeps rows on show draws from the last position and checks it in the next frame', () => {
     const view = render(<WindowedList count={500} rowHeight={105} renderRow={renderRow} />);

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Spare rows kept in the document above and below the visible ones. */
 export const windowOverscan = 6;
@@ -8,13 +8,18 @@ export interface RowWindow {
   end: number;
 }
 
+/** How many rows a window holds away from the list's ends, for a visible area `height` pixels high. */
+export function windowSize(height: number, rowHeight: number): number {
+  return Math.ceil(Math.max(0, height) / rowHeight) + 2 * windowOverscan;
+}
+
 /**
  * The rows to keep for a list whose top edge is at `top` relative to the visible area
  * (negative once scrolled past) in a visible area `height` pixels high.
  */
 export function rowWindow(top: number, height: number, rowHeight: number, count: number): RowWindow {
   const first = Math.max(0, Math.floor(-top / rowHeight) - windowOverscan);
-  const size = Math.ceil(Math.max(0, height) / rowHeight) + 2 * windowOverscan;
+  const size = windowSize(height, rowHeight);
   const start = Math.min(first, count);
   return { start, end: Math.min(count, start + size) };
 }
@@ -22,6 +27,7 @@ export function rowWindow(top: number, height: number, rowHeight: number, count:
 export interface WindowedListProps {
   count: number;
   rowHeight: number;
+  /** The row at an index, without a key: the list keys rows by the pool place they occupy. */
   renderRow: (index: number) => ReactNode;
   /** Rows drawn before the first measurement. */
   initialRows?: number;
@@ -38,7 +44,9 @@ const sameWindow = (a: RowWindow, b: RowWindow) => a.start === b.start && a.end 
 
 /**
  * A list of equal-height rows of which only those near the visible area exist; spacer blocks
- * keep the scroll height at count × rowHeight, so no row is ever measured.
+ * keep the scroll height at count × rowHeight, so no row is ever measured. The rows form a fixed
+ * pool: row i sits in place i mod the window's size, so a scroll moves the elements of the rows
+ * that left to the other end and gives them new rows, instead of removing and creating elements.
  */
 export function WindowedList({
   count,
@@ -48,6 +56,7 @@ export function WindowedList({
   className,
 }: WindowedListProps) {
   const listRef = useRef<HTMLDivElement>(null);
+  const id = useId();
   const [measured, setMeasured] = useState<Measured | null>(null);
   const shape = useRef({ count, rowHeight });
   shape.current = { count, rowHeight };
@@ -101,14 +110,41 @@ export function WindowedList({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [count, rowHeight]);
 
-  const rows: ReactNode[] = [];
-  for (let i = win.start; i < win.end; i += 1) rows.push(renderRow(i));
+  // Fixed while the visible area keeps its height, also where the window is cut short at the end.
+  const pool = Math.max(1, measured ? windowSize(measured.height, rowHeight) : initialRows);
+  const slotOf: (number | undefined)[] = new Array<number | undefined>(pool);
+  for (let i = win.start; i < win.end; i += 1) slotOf[i % pool] = i;
+  const slotId = (slot: number) => `${id}-${slot}`;
+  const order: string[] = [];
+  for (let i = win.start; i < win.end; i += 1) order.push(slotId(i % pool));
 
   return (
-    <div ref={listRef} className={className}>
-      <div aria-hidden="true" data-spacer="before" style={{ height: win.start * rowHeight }} />
-      {rows}
-      <div aria-hidden="true" data-spacer="after" style={{ height: (count - win.end) * rowHeight }} />
+    <div
+      ref={listRef}
+      className={className}
+      style={{ position: 'relative', height: count * rowHeight }}
+      // The rows stand in the document by pool place; assistive technology reads them in list order.
+      aria-owns={order.join(' ') || undefined}
+    >
+      {Array.from(slotOf, (index, slot) =>
+        index === undefined ? null : (
+          <div
+            key={slot}
+            id={slotId(slot)}
+            data-row-index={index}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              height: rowHeight,
+              transform: `translateY(${index * rowHeight}px)`,
+            }}
+          >
+            {renderRow(index)}
+          </div>
+        ),
+      )}
     </div>
   );
 }

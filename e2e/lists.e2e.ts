@@ -57,7 +57,8 @@ describe.skipIf(!haveChromium)('box lists and statistics in Chromium', () => {
       await afterFrames(page);
       const state = await page.evaluate(() => {
         const rows = [...document.querySelectorAll<HTMLElement>('.qn-box-row')];
-        const rects = rows.map((r) => r.getBoundingClientRect());
+        // Rows keep their places in the document while the list moves them, so order them by position.
+        const rects = rows.map((r) => r.getBoundingClientRect()).sort((a, b) => a.top - b.top);
         const list = document.querySelector('.qn-box-rows')!.getBoundingClientRect();
         const visibleTop = Math.max(0, list.top);
         const visibleBottom = Math.min(window.innerHeight, list.bottom);
@@ -73,7 +74,8 @@ describe.skipIf(!haveChromium)('box lists and statistics in Chromium', () => {
 
     const last = await page.evaluate(() => {
       const rows = [...document.querySelectorAll<HTMLElement>('.qn-box-row')];
-      const row = rows.at(-1)!;
+      const bottom = (r: HTMLElement) => r.getBoundingClientRect().bottom;
+      const row = rows.reduce((lowest, r) => (bottom(r) > bottom(lowest) ? r : lowest));
       return { id: row.dataset.boxId, bottom: row.getBoundingClientRect().bottom };
     });
     expect(last.id).toBe(lastBoxId);
