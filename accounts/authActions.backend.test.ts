@@ -2,7 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- the actions are tested against the local backend
 import { startTestBackend, type TestBackend } from '../server/testing';
-import { createAuthActions } from './authActions';
+import { createAuthActions, wrongCurrentPasswordText } from './authActions';
 import { phoneToSignInMail } from './signInMail';
 import { signInFailureText } from './signInFailureText';
 
@@ -80,6 +80,32 @@ describe('account actions against the local backend', () => {
     const { data } = await again.auth.getUser();
     expect(data.user?.user_metadata).toMatchObject({ phone: '13600000002', must_change_password: false });
     const old = await failure(createAuthActions(client().auth).signIn(mail, '123456'));
+    expect(signInFailureText(old)).toBe('手机号、邮箱或密码错误');
+  });
+
+  it('changing the password checks the current one, then signs out the other devices and keeps this one', async () => {
+    const mail = phoneToSignInMail('13600000003', domain);
+    const here = client();
+    await here.auth.signUp({
+      email: mail,
+      password: 'first-pass-1',
+      options: { data: { phone: '13600000003' } },
+    });
+    const elsewhere = client();
+    await createAuthActions(elsewhere.auth).signIn(mail, 'first-pass-1');
+
+    const wrong = await failure(
+      createAuthActions(here.auth).changePassword(mail, 'not-it-1', 'second-pass-2'),
+    );
+    expect((wrong as Error).message).toBe(wrongCurrentPasswordText);
+    expect((await elsewhere.auth.getUser()).error).toBeNull();
+
+    await createAuthActions(here.auth).changePassword(mail, 'first-pass-1', 'second-pass-2');
+    expect((await here.auth.getUser()).data.user?.email).toBe(mail);
+    expect((await elsewhere.auth.getUser()).error).not.toBeNull();
+    expect((await elsewhere.auth.refreshSession()).error).not.toBeNull();
+    await createAuthActions(client().auth).signIn(mail, 'second-pass-2');
+    const old = await failure(createAuthActions(client().auth).signIn(mail, 'first-pass-1'));
     expect(signInFailureText(old)).toBe('手机号、邮箱或密码错误');
   });
 

@@ -7,11 +7,18 @@ export interface AuthActions {
   signUp(mail: string, password: string, phone: string): Promise<{ signedIn: boolean }>;
   sendPasswordReset(mail: string, redirectTo: string): Promise<void>;
   updatePassword(password: string): Promise<void>;
+  /**
+   * Changes the password of the signed-in account after checking the current one, and ends
+   * the account's sessions on other devices.
+   */
+  changePassword(mail: string, current: string, next: string): Promise<void>;
   /** Sets the new password and clears the first-sign-in flag in one call. */
   completeForcedPasswordChange(password: string): Promise<void>;
   /** Signs out everywhere, or at least on this device when the backend cannot be reached. */
   signOut(): Promise<void>;
 }
+
+export const wrongCurrentPasswordText = '当前密码不正确';
 
 export function createAuthActions(auth: SupabaseClient['auth']): AuthActions {
   return {
@@ -31,6 +38,23 @@ export function createAuthActions(auth: SupabaseClient['auth']): AuthActions {
     async updatePassword(password) {
       const { error } = await auth.updateUser({ password });
       if (error) throw error;
+    },
+    async changePassword(mail, current, next) {
+      // A fresh password sign-in proves the current password, under the auth service's own limits
+      // on guessing; it replaces this device's session with an equal one.
+      const checked = await auth.signInWithPassword({ email: mail, password: current });
+      if (checked.error) {
+        if (/invalid login credentials/i.test(checked.error.message))
+          throw new Error(wrongCurrentPasswordText);
+        throw checked.error;
+      }
+      const { error } = await auth.updateUser({ password: next });
+      if (error) throw error;
+      // The auth service may keep other sessions after a password change; this ends them for
+      // certain. The password is changed already, so a failure here is not the user's failure.
+      try {
+        await auth.signOut({ scope: 'others' });
+      } catch {}
     },
     async completeForcedPasswordChange(password) {
       const { error } = await auth.updateUser({ password, data: { must_change_password: false } });
