@@ -11,7 +11,7 @@ import { addBreadcrumb } from '../diagnostics/breadcrumbs';
 import { flushReports, report } from '../diagnostics/ErrorReporter';
 import { getPosition } from '../location/position';
 import { createOnsiteGate } from '../onsite/OnsiteGate';
-import { noCredentialStore } from '../platform/credentials';
+import { credentialStore } from '../platform/nativeCredentials';
 import { persistentStore } from '../platform/storage';
 import { nativeBackButton } from './backButton';
 import { createDefaultPages } from './defaultPages';
@@ -38,7 +38,7 @@ function createShellServices() {
     getPosition,
   });
   const gate = createOnsiteGate(false, { getPosition });
-  const savedLogin = new SavedLogin(noCredentialStore, persistentStore);
+  const savedLogin = new SavedLogin(credentialStore(), persistentStore);
   return {
     auth,
     boxes,
