@@ -5,8 +5,9 @@ import { maxPasswordLength } from './accountText';
 import type { AuthActions } from './authActions';
 import { NewPasswordForm } from './NewPasswordForm';
 import type { SavedLogin } from './SavedLogin';
-import { isNetworkFailure, messageOf, networkFailureText, tooManyAttemptsText } from './signInFailureText';
-import { useBusyLock } from './useBusyLock';
+import { isNetworkFailure, messageOf, networkFailureText } from '../platform/failure';
+import { useBusyLock } from '../platform/useBusyLock';
+import { tooManyAttemptsText } from './signInFailureText';
 import './accounts.css';
 
 export interface ChangePasswordPageProps {
