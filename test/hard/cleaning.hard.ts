@@ -41,7 +41,13 @@ async function appOnFreshDevice() {
     fetch: (input, init) => fetch(input, init),
   });
   router.configure(backend.supabaseUrl, [`${backend.primaryOrigin}/sb`, `${backend.secondaryOrigin}/sb`]);
-  const client = createBackendClient(backend.supabaseUrl, backend.publishableKey, router.routedFetch);
+  // Node has no local storage: the device's sign-in lives in memory for this phone.
+  const client = createBackendClient(
+    backend.supabaseUrl,
+    backend.publishableKey,
+    router.routedFetch,
+    new MemoryKeyValueStore(),
+  );
   const signIn = await client.auth.signInWithPassword(member);
   if (signIn.error) throw signIn.error;
   await client.auth.stopAutoRefresh();
