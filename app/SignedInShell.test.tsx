@@ -94,6 +94,8 @@ const loaded: BoxDataState = {
   loading: false,
   error: null,
   loadedCompanyId: 'c1',
+  syncedAt: null,
+  stale: false,
 };
 
 function Path() {
@@ -411,9 +413,9 @@ describe('SignedInShell gates and pages', () => {
 
   it('follows the active company and passes through loading on a switch', () => {
     const { auth, boxes } = renderShell({ path: '/boxes' });
-    expect(boxes.setCompanyId).toHaveBeenLastCalledWith('c1');
+    expect(boxes.setCompanyId).toHaveBeenLastCalledWith('c1', 'user-1');
     act(() => auth.set({ profile: { id: 'c2', companyName: '朝阳回收' } }));
-    expect(boxes.setCompanyId).toHaveBeenLastCalledWith('c2');
+    expect(boxes.setCompanyId).toHaveBeenLastCalledWith('c2', 'user-1');
     expect(screen.getByText('加载中...')).toBeTruthy();
     act(() => boxes.set({ loadedCompanyId: 'c2' }));
     expect(screen.getByText(/^list full/)).toBeTruthy();

@@ -4,6 +4,8 @@ import { createAuthActions } from '../accounts/authActions';
 import { LocalCache } from '../accounts/LocalCache';
 import { SavedLogin } from '../accounts/SavedLogin';
 import { BoxDataStore } from '../boxes/BoxDataStore';
+import { indexedDbReplica } from '../boxes/sync/replica';
+import { PhotoLinksContext } from '../boxes/usePhotoLink';
 import type { Box } from '../boxes/types';
 import { backendClient, isBackendConfigured, storedSignIn } from '../backend/backendClient';
 import { routeSignedUrl } from '../backend/routes';
@@ -20,10 +22,20 @@ import { SignedInShellView } from './SignedInShellView';
 function createShellServices() {
   const client = backendClient();
   const cache = new LocalCache<Box>(persistentStore);
+  const replica = indexedDbReplica();
   const actions = createAuthActions(client.auth);
+  // Whenever the device cache goes (sign-out, membership gone), every company's replica goes with it.
+  const authCache = {
+    readAuth: cache.readAuth.bind(cache),
+    writeAuth: cache.writeAuth.bind(cache),
+    clearAll() {
+      cache.clearAll();
+      void replica.removeAll().catch((error: unknown) => console.warn('删除本机数据失败', error));
+    },
+  };
   const auth = new AuthStore({
     client,
-    cache,
+    cache: authCache,
     report,
     addBreadcrumb,
     flushReports,
@@ -33,6 +45,7 @@ function createShellServices() {
     client,
     companyId: null,
     cache,
+    replica,
     report,
     routeSignedUrl,
     getPosition,
@@ -58,15 +71,17 @@ export function SignedInShell() {
   const [services] = useState(createShellServices);
   useEffect(() => () => services.dispose(), [services]);
   return (
-    <SignedInShellView
-      configured={isBackendConfigured()}
-      auth={services.auth}
-      boxes={services.boxes}
-      gate={services.gate}
-      signOut={services.signOut}
-      pages={services.pages}
-      backButton={nativeBackButton}
-      report={report}
-    />
+    <PhotoLinksContext.Provider value={services.boxes.photoLinks}>
+      <SignedInShellView
+        configured={isBackendConfigured()}
+        auth={services.auth}
+        boxes={services.boxes}
+        gate={services.gate}
+        signOut={services.signOut}
+        pages={services.pages}
+        backButton={nativeBackButton}
+        report={report}
+      />
+    </PhotoLinksContext.Provider>
   );
 }

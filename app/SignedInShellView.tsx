@@ -39,7 +39,8 @@ export interface AuthSource extends Readable<AuthState> {
 }
 
 export interface BoxSource extends Readable<BoxDataState> {
-  setCompanyId(companyId: string | null): void;
+  /** The user names whose device copy of the company's data the store may use. */
+  setCompanyId(companyId: string | null, userId?: string | null): void;
   refresh(): Promise<void>;
   addBox(input: BoxInput): Promise<void>;
   updateBox(boxId: string, input: BoxInput): Promise<void>;
@@ -89,9 +90,10 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   const { session, profile, role } = authState;
 
   const companyId = session && profile ? profile.id : null;
+  const userId = session?.user.id ?? null;
   useEffect(() => {
-    store.setCompanyId(companyId);
-  }, [store, companyId]);
+    store.setCompanyId(companyId, userId);
+  }, [store, companyId, userId]);
 
   const gateEnabled =
     configured &&

@@ -1,7 +1,9 @@
 import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import { networkFailureText } from '../platform/failure';
-import { BoxDataStore, type BoxCache, type BoxDataStoreOptions } from './BoxDataStore';
+import { BoxDataStore, fullCheckEveryMs, type BoxCache, type BoxDataStoreOptions } from './BoxDataStore';
+import type { Changes } from './sync/pull';
+import type { DeviceReplica, ReplicaSnapshot } from './sync/replica';
 import type { MapPoint } from '../onsiteRule';
 import type { Row } from './mapRows';
 import type { Box } from './types';
@@ -295,14 +297,19 @@ describe('the full load', () => {
     expect(store.getState().boxes).toHaveLength(1000);
   });
 
-  it('uses only the first 1000 rows when a full first page carries no count', async () => {
+  it.each([
+    { description: 'a short second page', total: 1500, pages: 2 },
+    { description: 'an empty third page', total: 2000, pages: 3 },
+  ])('pages on without a count until $description', async ({ total, pages }) => {
     const { backend, make } = setup();
     backend.omitCount = true;
-    backend.tables.boxes = Array.from({ length: 1500 }, (_, n) => boxRow('c1', n));
+    backend.tables.boxes = Array.from({ length: total }, (_, n) => boxRow('c1', n));
     const store = make();
     await settle(store, backend);
-    expect(backend.reads('boxes')).toHaveLength(1);
-    expect(store.getState().boxes).toHaveLength(1000);
+    expect(backend.reads('boxes')).toHaveLength(pages);
+    expect(store.getState().boxes.map((box) => box.id)).toEqual(
+      backend.tables.boxes.map((row) => String(row.id)),
+    );
   });
 
   it('asks for the later pages of records at the same time and keeps page order', async () => {
@@ -349,74 +356,21 @@ describe('the full load', () => {
     await settle(store, backend);
   });
 
-  it('signs stored photo paths in one request for 3600 s, routes the links and passes absolute addresses through', async () => {
+  it('keeps stored photo values as they are and signs none of them during the load', async () => {
     const { backend, make } = setup();
     backend.tables.clean_records = [
       recordRow('c1', 1, { photo_url: 'c1/a.jpg' }),
       recordRow('c1', 2, { photo_url: 'https://cdn.test/b.jpg' }),
-      recordRow('c1', 3, { photo_url: 'c1/a.jpg' }),
-      recordRow('c1', 4, { photo_url: '' }),
-      recordRow('c1', 5, { photo_url: 'c1/lost.jpg' }),
+      recordRow('c1', 3, { photo_url: '' }),
     ];
-    backend.handlers.push((request) =>
-      request.path === '/storage/v1/object/sign/clean-photos'
-        ? {
-            status: 200,
-            body: [
-              { path: 'c1/a.jpg', signedURL: '/object/sign/clean-photos/c1/a.jpg?token=t', error: null },
-              {
-                path: 'c1/lost.jpg',
-                signedURL: null,
-                error: 'Either the object does not exist or you do not have access to it',
-              },
-            ],
-          }
-        : undefined,
-    );
     const store = make();
     await settle(store, backend);
-
-    const signs = backend.seen.filter((r) => r.path === '/storage/v1/object/sign/clean-photos');
-    expect(signs).toHaveLength(1);
-    const body = signs[0]!.body as { expiresIn: number; paths: string[] };
-    expect(body.expiresIn).toBe(3600);
-    expect([...body.paths].sort()).toEqual(['c1/a.jpg', 'c1/lost.jpg']);
-    const byId = Object.fromEntries(store.getState().records.map((r) => [r.id, r.photoUrl]));
-    expect(byId).toEqual({
-      'rec-00001': 'https://proxy.test/sb/storage/v1/object/sign/clean-photos/c1/a.jpg?token=t',
+    expect(backend.seen.filter((r) => r.path.startsWith('/storage/'))).toEqual([]);
+    expect(Object.fromEntries(store.getState().records.map((r) => [r.id, r.photoUrl]))).toEqual({
+      'rec-00001': 'c1/a.jpg',
       'rec-00002': 'https://cdn.test/b.jpg',
-      'rec-00003': 'https://proxy.test/sb/storage/v1/object/sign/clean-photos/c1/a.jpg?token=t',
-      'rec-00004': null,
-      'rec-00005': 'c1/lost.jpg',
+      'rec-00003': null,
     });
-  });
-
-  it('signs more than 1000 photo paths in batches the storage service accepts', async () => {
-    const { backend, make } = setup();
-    backend.tables.clean_records = Array.from({ length: 2345 }, (_, n) =>
-      recordRow('c1', n, { photo_url: `c1/p${n}.jpg` }),
-    );
-    const store = make();
-    await settle(store, backend);
-    const signs = backend.seen.filter((r) => r.path === '/storage/v1/object/sign/clean-photos');
-    expect(signs.map((r) => (r.body as { paths: string[] }).paths.length).sort()).toEqual([1000, 1000, 345]);
-    expect(store.getState().records.every((r) => r.photoUrl!.startsWith('https://proxy.test/sb/'))).toBe(
-      true,
-    );
-  });
-
-  it('keeps stored paths and shows no error when signing fails', async () => {
-    const { backend, make } = setup();
-    backend.tables.clean_records = [recordRow('c1', 1, { photo_url: 'c1/a.jpg' })];
-    backend.handlers.push((request) =>
-      request.path.startsWith('/storage/')
-        ? { status: 500, body: { statusCode: '500', error: 'boom', message: 'boom' } }
-        : undefined,
-    );
-    const store = make();
-    await settle(store, backend);
-    expect(store.getState().records[0]!.photoUrl).toBe('c1/a.jpg');
-    expect(store.getState().error).toBeNull();
   });
 
   it.each([
@@ -536,6 +490,8 @@ describe('the full load', () => {
       loading: false,
       error: null,
       loadedCompanyId: null,
+      syncedAt: null,
+      stale: false,
     });
   });
 });
@@ -642,7 +598,7 @@ const input = {
 };
 
 describe('changes', () => {
-  it('adds a box through create_box, then saves its contact fields, then reloads', async () => {
+  it('adds a box with every field in one call to create_box, then reloads', async () => {
     const { backend, make } = setup();
     backend.handlers.push((request) =>
       request.path === '/rest/v1/rpc/create_box' ? { status: 200, body: 'new-id' } : undefined,
@@ -652,37 +608,23 @@ describe('changes', () => {
     const before = backend.reads('boxes').length;
     await store.addBox(input);
 
-    const rpc = backend.seen.find((r) => r.path === '/rest/v1/rpc/create_box')!;
-    expect(rpc.body).toEqual({
-      p_name: 'A-100',
-      p_display_name: '东门',
-      p_location: '某路 1 号',
-      p_lat: 39.91,
-      p_lng: 116.41,
-      p_capacity: '中型（500L）',
-      p_note: '备注',
-    });
-    const patch = backend.seen.find((r) => r.method === 'PATCH')!;
-    expect(patch.params.get('id')).toBe('eq.new-id');
-    expect(patch.body).toEqual({
-      location_note: '门口左侧',
-      contact_name: '李四',
-      contact_phone: '13800000000',
-    });
+    const rpc = backend.seen.filter((r) => r.path === '/rest/v1/rpc/create_box');
+    expect(rpc.map((r) => r.body)).toEqual([
+      {
+        p_name: 'A-100',
+        p_display_name: '东门',
+        p_location: '某路 1 号',
+        p_lat: 39.91,
+        p_lng: 116.41,
+        p_capacity: '中型（500L）',
+        p_note: '备注',
+        p_location_note: '门口左侧',
+        p_contact_name: '李四',
+        p_contact_phone: '13800000000',
+      },
+    ]);
+    expect(backend.seen.filter((r) => r.method === 'PATCH')).toEqual([]);
     expect(backend.reads('boxes').length).toBe(before + 1);
-  });
-
-  it('counts a box as added when its contact fields fail to save, with a warning', async () => {
-    const { backend, log, make } = setup();
-    backend.handlers.push((request) => {
-      if (request.path === '/rest/v1/rpc/create_box') return { status: 200, body: 'new-id' };
-      if (request.method === 'PATCH') return { status: 400, body: { message: 'nope' } };
-      return undefined;
-    });
-    const store = make();
-    await settle(store, backend);
-    await expect(store.addBox(input)).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledWith('warn', '回收箱已添加，但位置说明或联系人未保存', expect.anything());
   });
 
   it.each([
@@ -961,4 +903,180 @@ describe('recordClean', () => {
     ).rejects.toThrow(message);
     expect(calls(backend)).toEqual([]);
   });
+});
+
+describe('following the backend by changes', () => {
+  type ChangesAnswer = Record<string, unknown>;
+  /** Answers the cursor and change reads; each pull takes the next queued answer (else no changes). */
+  function changeFeed(backend: FakeBackend) {
+    const queued: (ChangesAnswer | Answer)[] = [];
+    const sinces: (string | null)[] = [];
+    backend.handlers.push((request) => {
+      if (request.path === '/rest/v1/rpc/company_cursor') return { status: 200, body: 'e:1' };
+      if (request.path !== '/rest/v1/rpc/company_changes') return undefined;
+      sinces.push(request.params.get('p_since'));
+      const next = queued.shift();
+      if (next && 'status' in next) return next as Answer;
+      return {
+        status: 200,
+        body: { company_id: 'c1', cursor: `e:${sinces.length + 1}`, reset: false, ...next },
+      };
+    });
+    return { queued, sinces };
+  }
+
+  function memoryReplica() {
+    const saved = new Map<string, ReplicaSnapshot>();
+    const replica: DeviceReplica = {
+      read: vi.fn(async (user: string, company: string) => saved.get(`${user}/${company}`) ?? null),
+      replace: vi.fn(async (user: string, company: string, lists, meta) => {
+        saved.set(`${user}/${company}`, { ...lists, ...meta });
+      }),
+      apply: vi.fn(async (user: string, company: string, changes: Changes, syncedAt: number) => {
+        const held = saved.get(`${user}/${company}`)!;
+        const merge = <T extends { id: string }>(rows: T[], upserts: T[], deleted: string[]) => [
+          ...rows.filter((row) => !deleted.includes(row.id) && !upserts.some((u) => u.id === row.id)),
+          ...upserts,
+        ];
+        saved.set(`${user}/${company}`, {
+          ...held,
+          boxes: merge(held.boxes, changes.boxes, changes.deleted.boxes),
+          records: merge(held.records, changes.records, changes.deleted.records),
+          events: merge(held.events, changes.events, changes.deleted.events),
+          cursor: changes.cursor,
+          syncedAt,
+        });
+      }),
+      markChecked: vi.fn(async () => undefined),
+      removeAll: vi.fn(async () => saved.clear()),
+    };
+    return { replica, saved };
+  }
+
+  async function started(options: Partial<BoxDataStoreOptions> = {}) {
+    const { backend, make, log, report } = setup(options);
+    backend.tables.boxes = [boxRow('c1', 1), boxRow('c1', 2)];
+    backend.tables.clean_records = [recordRow('c1', 1)];
+    backend.tables.box_events = [eventRow('c1', 1)];
+    const feed = changeFeed(backend);
+    const store = make();
+    void store.setCompanyId('c1', 'u1');
+    await settle(store, backend);
+    return { backend, store, feed, log, report };
+  }
+
+  it('starts from a full load, saves it with the cursor read before it, then follows each change by a pull', async () => {
+    const { replica, saved } = memoryReplica();
+    const { backend, store, feed } = await started({ replica });
+    expect(backend.seen[0]!.path).toBe('/rest/v1/rpc/company_cursor');
+    await until(() => saved.has('u1/c1'));
+    expect(saved.get('u1/c1')!.cursor).toBe('e:1');
+
+    const fullReads = backend.reads('boxes').length;
+    feed.queued.push({
+      boxes: [{ ...boxRow('c1', 2), is_active: false }],
+      deleted: { boxes: ['box-00001'] },
+      clean_records: [recordRow('c1', 2)],
+    });
+    await store.setBoxActive('box-00002', false);
+    expect(backend.reads('boxes')).toHaveLength(fullReads);
+    expect(feed.sinces).toEqual(['e:1']);
+    const state = store.getState();
+    expect(state.boxes.map((b) => [b.id, b.isActive])).toEqual([['box-00002', false]]);
+    expect(state.records.map((r) => r.id)).toEqual(['rec-00002', 'rec-00001']);
+    expect(saved.get('u1/c1')!.cursor).toBe('e:2');
+    expect(saved.get('u1/c1')!.boxes.map((b) => b.id)).toEqual(['box-00002']);
+  });
+
+  it('shows the replica at once on the next start, then pulls from its cursor without a full load', async () => {
+    const { replica, saved } = memoryReplica();
+    saved.set('u1/c1', {
+      boxes: [mapped(boxRow('c1', 7))],
+      records: [],
+      events: [],
+      cursor: 'e:41',
+      checkedAt: Date.now(),
+      syncedAt: 5,
+    });
+    const { backend, store, feed } = await started({ replica, companyId: null });
+    expect(feed.sinces).toEqual(['e:41']);
+    expect(backend.reads('boxes')).toEqual([]);
+    expect(store.getState()).toMatchObject({
+      loading: false,
+      error: null,
+      loadedCompanyId: 'c1',
+      stale: false,
+    });
+    expect(store.getState().boxes.map((b) => b.id)).toEqual(['box-00007']);
+  });
+
+  it.each([
+    { description: 'the backend cannot follow the cursor', answer: { reset: true } },
+    { description: 'the answer is for another company', answer: { company_id: 'c9' } },
+    {
+      description: 'the change read is unknown to the backend',
+      answer: { status: 404, body: { code: 'PGRST202', message: 'Could not find the function' } },
+    },
+  ])('falls back to the full load when $description', async ({ answer }) => {
+    const { replica, saved } = memoryReplica();
+    saved.set('u1/c1', {
+      boxes: [],
+      records: [],
+      events: [],
+      cursor: 'e:41',
+      checkedAt: Date.now(),
+      syncedAt: 5,
+    });
+    const { backend, store, feed } = await started({ replica, companyId: null });
+    feed.queued.push(answer);
+    void store.refresh();
+    await settle(store, backend);
+    expect(backend.reads('boxes').length).toBeGreaterThan(0);
+    expect(store.getState().boxes.map((b) => b.id)).toEqual(['box-00001', 'box-00002']);
+    await until(() => saved.get('u1/c1')!.boxes.length === 2);
+  });
+
+  it('keeps the lists and says they may be old when a pull cannot reach the backend', async () => {
+    const { backend, store, feed, report } = await started({ replica: memoryReplica().replica });
+    const before = store.getState();
+    feed.queued.push({ status: 0 } as Answer);
+    backend.handlers.unshift((request) => {
+      if (request.path === '/rest/v1/rpc/company_changes') throw new TypeError('Failed to fetch');
+      return undefined;
+    });
+    await store.refresh();
+    expect(store.getState()).toMatchObject({ error: null, stale: true, loading: false });
+    expect(store.getState().boxes).toBe(before.boxes);
+    expect(report).toHaveBeenCalledWith('data_load', expect.anything(), expect.anything());
+  });
+
+  it.each([
+    { description: 'counts agree', boxes: 2, full: false },
+    { description: 'a box is missing on the device', boxes: 3, full: true },
+  ])(
+    'checks the counts once a day and loads in full only when they differ: $description',
+    async ({ boxes, full }) => {
+      let now = Date.UTC(2025, 0, 1);
+      const { backend, store } = await started({ replica: memoryReplica().replica, now: () => now });
+      backend.handlers.unshift((request) =>
+        request.method === 'HEAD'
+          ? {
+              status: 200,
+              headers: {
+                'content-range': `*/${{ '/rest/v1/boxes': boxes, '/rest/v1/clean_records': 1, '/rest/v1/box_events': 1 }[request.path]}`,
+              },
+            }
+          : undefined,
+      );
+      const fullReads = () => backend.reads('boxes').length;
+      const first = fullReads();
+      await store.refresh();
+      expect(backend.seen.filter((r) => r.method === 'HEAD')).toEqual([]);
+      now += fullCheckEveryMs;
+      await store.refresh();
+      await settle(store, backend);
+      expect(backend.seen.filter((r) => r.method === 'HEAD')).toHaveLength(3);
+      expect(fullReads() > first).toBe(full);
+    },
+  );
 });

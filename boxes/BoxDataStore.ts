@@ -1,43 +1,38 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ReportFn } from '../diagnostics/types';
-import { checkOnsite as onsiteRule, onsiteFallbackMessage, type MapPoint } from '../onsiteRule';
-import { isNetworkFailure, messageOf, networkFailureText } from '../platform/failure';
+import type { MapPoint } from '../onsiteRule';
 import { Store } from '../platform/Store';
-import {
-  boxColumns,
-  checkCachedBox,
-  eventColumns,
-  isStoragePath,
-  mapBoxRow,
-  mapEventRow,
-  mapRecordRow,
-  recordColumns,
-  withSignedPhotos,
-  type Row,
-} from './mapRows';
+import * as writes from './boxWrites';
+import { notSignedInMessage, type CleaningInput, type DiagnosticLog } from './boxWrites';
+import { checkCachedBox } from './mapRows';
+import { asError, isTransportFailure, loadFailedMessage } from './sync/errors';
+import { loadBoxes, loadHistory } from './sync/fullLoad';
+import { boxOrder, eventOrder, mergeRows, recordOrder } from './sync/order';
+import { PhotoLinks } from './sync/photoLinks';
+import { fetchChanges, fetchCursor, type Changes } from './sync/pull';
+import type { DeviceReplica } from './sync/replica';
 import type { Box, BoxEvent, BoxInput, CleanRecord } from './types';
 
-export const pageSize = 1000;
-export const photoBucket = 'clean-photos';
-export const signedUrlSeconds = 3600;
-/** The storage service takes at most this many object names per signing or removal request. */
-export const storageBatchSize = 1000;
+export { loadAllRows, pageSize } from './sync/fullLoad';
+export { loadFailedMessage } from './sync/errors';
+export { signedUrlSeconds } from './sync/photoLinks';
+export {
+  deleteRefusedMessage,
+  notSignedInMessage,
+  onsiteUnavailableMessage,
+  photoBucket,
+  storageBatchSize,
+  type CleaningInput,
+  type DiagnosticLog,
+} from './boxWrites';
 
-function inBatches<T>(items: readonly T[], size = storageBatchSize): T[][] {
-  const batches: T[][] = [];
-  for (let i = 0; i < items.length; i += size) batches.push(items.slice(i, i + size));
-  return batches;
-}
-
-export const loadFailedMessage = '业务数据加载失败，请检查网络后重试';
-export const notSignedInMessage = '未登录';
-export const deleteRefusedMessage = '删除失败：只有负责人可以删除回收箱';
-export const onsiteUnavailableMessage = '暂时无法确认是否在箱子旁，请稍后重试';
+/** A full check of the replica against the backend's counts at most this often. */
+export const fullCheckEveryMs = 24 * 60 * 60 * 1000;
 
 export interface BoxDataState {
   /** Active and inactive boxes, oldest first, then by id. */
   boxes: Box[];
-  /** Newest cleaning first, then by id. */
+  /** Newest cleaning first, then by id; photos are stored values, shown through `photoLinks`. */
   records: CleanRecord[];
   /** Newest event first, then by id. */
   events: BoxEvent[];
@@ -45,6 +40,10 @@ export interface BoxDataState {
   error: string | null;
   /** The company whose data the lists hold, or whose load failed. */
   loadedCompanyId: string | null;
+  /** When the lists last followed the backend (epoch ms), null before the first success. */
+  syncedAt: number | null;
+  /** True while the last attempt to follow the backend failed and the lists may be old. */
+  stale: boolean;
 }
 
 /** The part of the device cache this store uses. */
@@ -52,16 +51,6 @@ export interface BoxCache {
   readBoxes(companyId: string): Box[] | null;
   writeBoxes(companyId: string, boxes: Box[]): void;
 }
-
-/** What the cleaning dialog passes to recordClean. */
-export interface CleaningInput {
-  fillBefore: number;
-  note: string | null;
-  /** A position the caller has just verified at the box; without it a fresh one is taken. */
-  position?: MapPoint;
-}
-
-export type DiagnosticLog = (level: 'warn' | 'error', message: string, error?: unknown) => void;
 
 export interface BoxDataStoreOptions {
   client: SupabaseClient;
@@ -75,6 +64,9 @@ export interface BoxDataStoreOptions {
   /** Stands in for the on-site rule, for tests that exercise the backend's own check. */
   checkOnsite?: (point: MapPoint, box: Box | undefined) => void;
   log?: DiagnosticLog;
+  /** The device copy of each company's data; without it every start loads in full. */
+  replica?: DeviceReplica;
+  now?: () => number;
 }
 
 type LoadOutcome = 'done' | 'failed' | 'overtaken';
@@ -84,40 +76,70 @@ const defaultLog: DiagnosticLog = (level, message, error) => {
   else console.warn(message, error);
 };
 
-function asError(error: unknown, fallback: string): Error {
-  if (isNetworkFailure(error)) return new Error(networkFailureText, { cause: error });
-  if (error instanceof Error) return error;
-  return new Error(messageOf(error) || fallback, { cause: error });
-}
-
 function initialState(): BoxDataState {
-  return { boxes: [], records: [], events: [], loading: true, error: null, loadedCompanyId: null };
+  return {
+    boxes: [],
+    records: [],
+    events: [],
+    loading: true,
+    error: null,
+    loadedCompanyId: null,
+    syncedAt: null,
+    stale: false,
+  };
 }
 
+/** Raised inside a load when a later one has taken over. */
+class Overtaken extends Error {}
+
+/**
+ * The company's boxes, records and events. The first load is a full one; afterwards the lists
+ * follow the backend by pulling the changes since a cursor, and the device replica lets the
+ * next start show them at once.
+ */
 export class BoxDataStore extends Store<BoxDataState> {
+  /** Signed photo addresses, asked for when a photo is about to be shown. */
+  readonly photoLinks: PhotoLinks;
   private readonly client: SupabaseClient;
   private readonly cache: BoxCache;
   private readonly report: ReportFn;
-  private readonly routeSignedUrl: (url: string) => string;
   private readonly getPosition: BoxDataStoreOptions['getPosition'];
-  private readonly checkOnsite: NonNullable<BoxDataStoreOptions['checkOnsite']>;
+  private readonly checkOnsite: BoxDataStoreOptions['checkOnsite'];
   private readonly log: DiagnosticLog;
+  private readonly replica: DeviceReplica | null;
+  private readonly now: () => number;
   private companyId: string | null;
+  private userId: string | null = null;
   private generation = 0;
   private shownCompanyId: string | null = null;
   private cacheOnShow = false;
+  /** The shown company's boxes, records and events are all there, from a full load or the replica. */
+  private complete = false;
+  /** How far the shown lists follow the backend; null when only a full load can bring them up to date. */
+  private cursor: string | null = null;
+  private checkedAt = 0;
+  /** Replica writes in order, so a pull never lands before the full load it follows. */
+  private replicaWrites: Promise<void> = Promise.resolve();
+  private running: Promise<LoadOutcome> | null = null;
+  /** The start or full load under way, which a pull waits for rather than racing it. */
+  private loading: Promise<LoadOutcome> = Promise.resolve('done');
+  private again = false;
 
   constructor(options: BoxDataStoreOptions) {
     super(initialState());
     this.client = options.client;
     this.cache = options.cache;
     this.report = options.report;
-    this.routeSignedUrl = options.routeSignedUrl;
     this.getPosition = options.getPosition;
-    this.checkOnsite = options.checkOnsite ?? onsiteRule;
+    this.checkOnsite = options.checkOnsite;
     this.log = options.log ?? defaultLog;
+    this.replica = options.replica ?? null;
+    this.now = options.now ?? Date.now;
     this.companyId = options.companyId;
-    void this.load();
+    this.photoLinks = new PhotoLinks(options.client, options.routeSignedUrl, (message, error) =>
+      this.log('warn', message, error),
+    );
+    void this.begin('start');
   }
 
   /** The company whose data the store follows. */
@@ -125,11 +147,15 @@ export class BoxDataStore extends Store<BoxDataState> {
     return this.companyId;
   }
 
-  /** Follows a company switch (or sign-in/out): loads the new company's data at once; resolves when that load ends. */
-  setCompanyId(companyId: string | null): Promise<void> {
-    if (companyId === this.companyId) return Promise.resolve();
+  /**
+   * Follows a company switch (or sign-in/out): shows the company's replica at once when the
+   * user has one, then brings it up to date; resolves when that load ends.
+   */
+  setCompanyId(companyId: string | null, userId: string | null = this.userId): Promise<void> {
+    if (companyId === this.companyId && userId === this.userId) return Promise.resolve();
     this.companyId = companyId;
-    return this.load().then(() => undefined);
+    this.userId = companyId ? userId : null;
+    return this.begin('start').then(() => undefined);
   }
 
   /** Drops the results of any load still under way; the shell calls it when the store goes away. */
@@ -137,125 +163,89 @@ export class BoxDataStore extends Store<BoxDataState> {
     this.generation++;
   }
 
-  /** The full load; never fails, a failure lands in `error`. */
+  /** Brings the lists up to date: a pull of changes, or the full load when none can be followed; never fails. */
   refresh = async (): Promise<void> => {
-    await this.load();
+    await this.sync();
   };
+
+  /** The full load, whatever the replica holds; never fails. */
+  reload = async (): Promise<void> => {
+    await this.begin('full');
+  };
+
+  private begin(mode: 'start' | 'full'): Promise<LoadOutcome> {
+    const loading = this.load(mode);
+    this.loading = loading.catch(() => 'failed' as const);
+    return loading;
+  }
 
   addBox = async (input: BoxInput): Promise<void> => {
     if (!this.companyId) throw new Error(notSignedInMessage);
-    const { data, error } = await this.client.rpc('create_box', {
-      p_name: input.name,
-      p_display_name: input.displayName,
-      p_location: input.location,
-      p_lat: input.lat,
-      p_lng: input.lng,
-      p_capacity: input.capacity,
-      p_note: input.note,
-    });
-    if (error) throw asError(error, '添加回收箱失败');
-    const newId = newBoxId(data);
-    const contact = newId
-      ? await this.client
-          .from('boxes')
-          .update({
-            location_note: input.locationNote,
-            contact_name: input.contactName,
-            contact_phone: input.contactPhone,
-          })
-          .eq('id', newId)
-      : { error: new Error('create_box returned no id') };
-    if (contact.error) this.log('warn', '回收箱已添加，但位置说明或联系人未保存', contact.error);
-    await this.refresh();
+    await writes.addBox(this.writeContext(), input);
+    await this.sync();
   };
 
   updateBox = async (boxId: string, input: BoxInput): Promise<void> => {
-    const { error } = await this.client
-      .from('boxes')
-      .update({
-        name: input.name,
-        display_name: input.displayName,
-        location: input.location,
-        location_note: input.locationNote,
-        contact_name: input.contactName,
-        contact_phone: input.contactPhone,
-        lat: input.lat,
-        lng: input.lng,
-        capacity: input.capacity,
-        note: input.note,
-      })
-      .eq('id', boxId);
-    if (error) throw asError(error, '保存失败');
-    await this.refresh();
+    await writes.updateBox(this.writeContext(), boxId, input);
+    await this.sync();
   };
 
   deleteBox = async (boxId: string): Promise<void> => {
-    let paths: string[] = [];
-    const photos = await this.client.from('clean_records').select('photo_url').eq('box_id', boxId);
-    if (photos.error) {
-      this.log('warn', '读取回收箱照片失败，删除后可能需要清理存储文件', photos.error);
-    } else {
-      paths = [...new Set((photos.data as Row[]).map((row) => row.photo_url).filter(isStoragePath))];
-    }
-
-    const { data, error } = await this.client.from('boxes').delete().eq('id', boxId).select('id');
-    if (error) throw asError(error, deleteRefusedMessage);
-    // Row-level security turns a refused delete into zero deleted rows rather than an error.
-    if (!data || data.length === 0) throw new Error(deleteRefusedMessage);
-
-    if (paths.length > 0) {
-      const removals = await Promise.allSettled(
-        inBatches(paths).map((batch) => this.client.storage.from(photoBucket).remove(batch)),
-      );
-      const failure = removals
-        .map((result) => (result.status === 'rejected' ? result.reason : result.value.error))
-        .find((error) => error);
-      if (failure) this.log('warn', '回收箱已删除，但部分清货照片未能清理', failure);
-    }
-    await this.refresh();
+    await writes.deleteBox(this.writeContext(), boxId);
+    await this.sync();
   };
 
   setBoxActive = async (boxId: string, active: boolean): Promise<void> => {
-    const { error } = await this.client.from('boxes').update({ is_active: active }).eq('id', boxId);
-    if (error) throw asError(error, '操作失败');
-    await this.refresh();
+    await writes.setBoxActive(this.writeContext(), boxId, active);
+    await this.sync();
   };
 
-  /** Records one cleaning after the on-site rule passes; completes without waiting for the reload. */
+  /** Records one cleaning after the on-site rule passes; completes without waiting for the pull. */
   recordClean = async (boxId: string, input: CleaningInput): Promise<void> => {
     if (!this.companyId) throw new Error(notSignedInMessage);
-    const getPosition = this.getPosition;
-    // Without a position source nobody can vouch for presence, so nothing is sent.
-    if (!getPosition) throw new Error(onsiteUnavailableMessage);
-
-    const point = input.position ?? (await getPosition({ fresh: true }));
-    // The box is looked up after the position wait so that a deactivation meanwhile counts.
-    const box = this.getState().boxes.find((candidate) => candidate.id === boxId);
-    try {
-      this.checkOnsite(point, box);
-    } catch (refusal) {
-      throw asError(refusal, onsiteFallbackMessage);
-    }
-
-    const { error } = await this.client.rpc('record_box_clean', {
-      p_box_id: boxId,
-      p_fill_before: input.fillBefore,
-      p_weight_kg: null,
-      p_note: input.note,
-      p_photo_path: null,
-      p_lat: point.lat,
-      p_lng: point.lng,
-      p_accuracy: point.accuracy,
-    });
-    if (error) throw asError(error, '清货记录保存失败');
-
-    void this.load().then(
+    await writes.recordClean(
+      {
+        ...this.writeContext(),
+        getPosition: this.getPosition,
+        checkOnsite: this.checkOnsite,
+        boxOf: (id) => this.getState().boxes.find((candidate) => candidate.id === id),
+      },
+      boxId,
+      input,
+    );
+    void this.sync().then(
       (outcome) => {
         if (outcome === 'failed') this.log('warn', '后台更新箱子数据失败');
       },
       (loadError: unknown) => this.log('warn', '后台更新箱子数据失败', loadError),
     );
   };
+
+  private writeContext(): writes.WriteContext {
+    return { client: this.client, log: this.log };
+  }
+
+  /** One pull at a time; a pull asked for while one runs runs once more after it, to see the latest write. */
+  private sync(): Promise<LoadOutcome> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    const run = async (): Promise<LoadOutcome> => {
+      let outcome: LoadOutcome;
+      do {
+        this.again = false;
+        await this.loading;
+        outcome = await this.load('sync');
+      } while (this.again && outcome !== 'overtaken');
+      return outcome;
+    };
+    const running = run().finally(() => {
+      if (this.running === running) this.running = null;
+    });
+    this.running = running;
+    return running;
+  }
 
   private readCache(companyId: string): Box[] | null {
     try {
@@ -274,172 +264,244 @@ export class BoxDataStore extends Store<BoxDataState> {
     } catch {}
   }
 
-  private async load(): Promise<LoadOutcome> {
-    const generation = ++this.generation;
-    const overtaken = () => generation !== this.generation;
+  private queueReplica(write: (replica: DeviceReplica, userId: string) => Promise<void>, what: string) {
+    const replica = this.replica;
+    const userId = this.userId;
+    if (!replica || !userId) return Promise.resolve();
+    const next = this.replicaWrites.then(() => write(replica, userId));
+    this.replicaWrites = next.catch((error: unknown) => this.log('warn', what, error));
+    return next;
+  }
+
+  private async load(mode: 'start' | 'sync' | 'full'): Promise<LoadOutcome> {
+    const generation = mode === 'sync' ? this.generation : ++this.generation;
+    const check = () => {
+      if (generation !== this.generation) throw new Overtaken();
+    };
     const companyId = this.companyId;
 
     if (!companyId) {
       this.shownCompanyId = null;
       this.cacheOnShow = false;
-      this.setState({
-        boxes: [],
-        records: [],
-        events: [],
-        loading: false,
-        error: null,
-        loadedCompanyId: null,
-      });
+      this.complete = false;
+      this.cursor = null;
+      this.photoLinks.clear();
+      this.setState({ ...initialState(), loading: false });
       return 'done';
-    }
-
-    if (companyId !== this.shownCompanyId) {
-      const cached = this.readCache(companyId);
-      if (cached) {
-        this.shownCompanyId = companyId;
-        this.cacheOnShow = true;
-        this.setState({
-          boxes: cached,
-          records: [],
-          events: [],
-          loadedCompanyId: companyId,
-          loading: false,
-          error: null,
-        });
-      } else {
-        this.cacheOnShow = false;
-        this.setState({ loading: true, error: null });
-      }
-    } else {
-      this.setState({ error: null });
     }
 
     try {
-      const boxes = await loadAllRows(
-        this.client,
-        'boxes',
-        boxColumns,
-        companyId,
-        'created_at',
-        true,
-        mapBoxRow,
-      );
-      if (overtaken()) return 'overtaken';
-      this.writeCache(companyId, boxes);
-      const switched = this.shownCompanyId !== companyId;
-      this.shownCompanyId = companyId;
-      this.cacheOnShow = false;
-      this.setState({
-        boxes,
-        loadedCompanyId: companyId,
-        loading: false,
-        // Another company's records and events must never stand beside these boxes.
-        ...(switched ? { records: [], events: [] } : {}),
-      });
+      if (companyId !== this.shownCompanyId) {
+        this.cursor = null;
+        this.complete = false;
+        this.photoLinks.clear();
+        await this.showStored(companyId, check);
+      } else {
+        this.setState({ error: null });
+      }
 
-      // Each page is mapped as it arrives, so that its raw rows never outlive it.
-      const [unsigned, events] = await Promise.all([
-        loadAllRows(
-          this.client,
-          'clean_records',
-          recordColumns,
-          companyId,
-          'cleaned_at',
-          false,
-          mapRecordRow,
-        ),
-        loadAllRows(this.client, 'box_events', eventColumns, companyId, 'occurred_at', false, mapEventRow),
-      ]);
-      if (overtaken()) return 'overtaken';
-      this.setState({ events });
-
-      const signed = await this.signPhotos(unsigned);
-      if (overtaken()) return 'overtaken';
-      this.setState({ records: withSignedPhotos(unsigned, signed) });
+      if (this.cursor !== null && mode !== 'full') {
+        const pulled = await this.pull(companyId, check);
+        if (pulled) {
+          if (this.now() - this.checkedAt >= fullCheckEveryMs) await this.fullCheck(companyId, check);
+          return 'done';
+        }
+      }
+      await this.fullLoad(companyId, check);
       return 'done';
     } catch (error) {
-      if (overtaken()) return 'overtaken';
-      const hasCache = this.cacheOnShow;
-      // With the cached boxes still on show nothing is lost: a warning, not an error.
-      this.log(hasCache ? 'warn' : 'error', '加载业务数据失败', error);
-      this.report('data_load', error, { level: 'error', context: { stage: 'load_boxes', hasCache } });
-      if (hasCache) return 'failed';
-      const foreign = this.shownCompanyId !== companyId;
+      if (error instanceof Overtaken || generation !== this.generation) return 'overtaken';
+      return this.failed(companyId, error);
+    }
+  }
+
+  /** Shows what the device holds of the company: the replica, else the cached boxes. */
+  private async showStored(companyId: string, check: () => void): Promise<void> {
+    let stored = null;
+    if (this.replica && this.userId) {
+      try {
+        stored = await this.replica.read(this.userId, companyId);
+      } catch (error) {
+        this.log('warn', '读取本机数据失败', error);
+      }
+      check();
+    }
+    if (stored) {
       this.shownCompanyId = companyId;
+      this.cacheOnShow = true;
+      this.complete = true;
+      this.cursor = stored.cursor;
+      this.checkedAt = stored.checkedAt;
       this.setState({
-        error: loadFailedMessage,
-        loading: false,
+        boxes: stored.boxes,
+        records: stored.records,
+        events: stored.events,
         loadedCompanyId: companyId,
-        // A failed switch must not leave the previous company's lists labelled as this one's.
-        ...(foreign ? { boxes: [], records: [], events: [] } : {}),
+        loading: false,
+        error: null,
+        syncedAt: stored.syncedAt,
+        stale: false,
       });
+      return;
+    }
+    const cached = this.readCache(companyId);
+    if (cached) {
+      this.shownCompanyId = companyId;
+      this.cacheOnShow = true;
+      this.setState({
+        boxes: cached,
+        records: [],
+        events: [],
+        loadedCompanyId: companyId,
+        loading: false,
+        error: null,
+        syncedAt: null,
+        stale: false,
+      });
+    } else {
+      this.cacheOnShow = false;
+      this.setState({ loading: true, error: null });
+    }
+  }
+
+  /** Merges the changes since the cursor; false when only a full load can follow them. */
+  private async pull(companyId: string, check: () => void): Promise<boolean> {
+    let changes: Changes;
+    try {
+      changes = await fetchChanges(this.client, this.cursor);
+    } catch (error) {
+      // A connection failure keeps the lists; any other failure is worth a full load.
+      if (isTransportFailure(error)) throw error;
+      this.log('warn', '增量更新失败，改为完整加载', error);
+      return false;
+    }
+    check();
+    if (changes.reset || changes.companyId !== companyId) return false;
+    const syncedAt = this.now();
+    // The replica first, so the lists never show what the device would not show after a restart.
+    await this.queueReplica(
+      (replica, userId) => replica.apply(userId, companyId, changes, syncedAt),
+      '本机数据更新失败',
+    ).catch(() => undefined);
+    check();
+    const state = this.getState();
+    const boxes = mergeRows(state.boxes, changes.boxes, changes.deleted.boxes, boxOrder);
+    this.cursor = changes.cursor;
+    this.cacheOnShow = false;
+    if (boxes !== state.boxes) this.writeCache(companyId, boxes);
+    this.setState({
+      boxes,
+      records: mergeRows(state.records, changes.records, changes.deleted.records, recordOrder),
+      events: mergeRows(state.events, changes.events, changes.deleted.events, eventOrder),
+      loading: false,
+      error: null,
+      syncedAt,
+      stale: false,
+    });
+    return true;
+  }
+
+  /** Compares the replica's counts with the backend's; a difference is healed by a full load. */
+  private async fullCheck(companyId: string, check: () => void): Promise<void> {
+    const count = async (table: string) => {
+      const { count: n, error } = await this.client
+        .from(table)
+        .select('id', { count: 'exact', head: true })
+        .eq('company_id', companyId);
+      if (error || n == null) throw asError(error, loadFailedMessage);
+      return n;
+    };
+    let counts: number[];
+    try {
+      counts = await Promise.all(['boxes', 'clean_records', 'box_events'].map(count));
+    } catch (error) {
+      this.log('warn', '本机数据核对失败', error);
+      return;
+    }
+    check();
+    const state = this.getState();
+    if (
+      counts[0] !== state.boxes.length ||
+      counts[1] !== state.records.length ||
+      counts[2] !== state.events.length
+    ) {
+      this.log('warn', '本机数据与服务器不一致，重新完整加载');
+      await this.fullLoad(companyId, check);
+      return;
+    }
+    this.checkedAt = this.now();
+    const checkedAt = this.checkedAt;
+    void this.queueReplica(
+      (replica, userId) => replica.markChecked(userId, companyId, checkedAt),
+      '本机数据核对失败',
+    );
+  }
+
+  private async fullLoad(companyId: string, check: () => void): Promise<void> {
+    // Read before the first page, so that nothing written during the load is missed afterwards.
+    let cursor: string | null = null;
+    try {
+      cursor = await fetchCursor(this.client);
+    } catch (error) {
+      if (isTransportFailure(error)) throw error;
+      this.log('warn', '读取同步位置失败，本次不保存本机数据', error);
+    }
+    check();
+    const boxes = await loadBoxes(this.client, companyId);
+    check();
+    this.writeCache(companyId, boxes);
+    const switched = this.shownCompanyId !== companyId;
+    this.shownCompanyId = companyId;
+    this.cacheOnShow = false;
+    this.setState({
+      boxes,
+      loadedCompanyId: companyId,
+      loading: false,
+      // Another company's records and events must never stand beside these boxes.
+      ...(switched ? { records: [], events: [] } : {}),
+    });
+
+    const [records, events] = await loadHistory(this.client, companyId);
+    check();
+    const syncedAt = this.now();
+    this.cursor = cursor;
+    this.checkedAt = syncedAt;
+    this.complete = true;
+    this.setState({ records, events, error: null, syncedAt, stale: false });
+    if (cursor !== null) {
+      const saved = cursor;
+      void this.queueReplica(
+        (replica, userId) =>
+          replica.replace(
+            userId,
+            companyId,
+            { boxes, records, events },
+            { cursor: saved, checkedAt: syncedAt, syncedAt },
+          ),
+        '本机数据保存失败',
+      ).catch(() => undefined);
+    }
+  }
+
+  private failed(companyId: string, error: unknown): LoadOutcome {
+    const hasCache = this.cacheOnShow || (this.complete && this.shownCompanyId === companyId);
+    // With lists still on show nothing is lost: a warning, not an error.
+    this.log(hasCache ? 'warn' : 'error', '加载业务数据失败', error);
+    this.report('data_load', error, { level: 'error', context: { stage: 'load_boxes', hasCache } });
+    if (hasCache) {
+      this.setState({ loading: false, stale: true });
       return 'failed';
     }
+    const foreign = this.shownCompanyId !== companyId;
+    this.shownCompanyId = companyId;
+    this.setState({
+      error: loadFailedMessage,
+      loading: false,
+      loadedCompanyId: companyId,
+      stale: true,
+      // A failed switch must not leave the previous company's lists labelled as this one's.
+      ...(foreign ? { boxes: [], records: [], events: [] } : {}),
+    });
+    return 'failed';
   }
-
-  /** Signed display addresses for the stored photo paths, by path; a failed request resolves nothing. */
-  private async signPhotos(records: CleanRecord[]): Promise<Map<string, string>> {
-    const signed = new Map<string, string>();
-    const paths = [...new Set(records.map((record) => record.photoUrl).filter(isStoragePath))];
-    if (paths.length === 0) return signed;
-    // One request for up to a full batch; a larger company's photos go in parallel batches.
-    const answers = await Promise.allSettled(
-      inBatches(paths).map((batch) =>
-        this.client.storage.from(photoBucket).createSignedUrls(batch, signedUrlSeconds),
-      ),
-    );
-    for (const answer of answers) {
-      const error = answer.status === 'rejected' ? answer.reason : answer.value.error;
-      if (error || answer.status === 'rejected') {
-        this.log('warn', '清货照片链接生成失败', error);
-        continue;
-      }
-      for (const entry of answer.value.data ?? []) {
-        if (entry.path && entry.signedUrl) signed.set(entry.path, this.routeSignedUrl(entry.signedUrl));
-      }
-    }
-    return signed;
-  }
-}
-
-function newBoxId(data: unknown): string | null {
-  if (typeof data === 'string' && data !== '') return data;
-  const first = Array.isArray(data) ? data[0] : data;
-  if (first && typeof first === 'object') {
-    const id = (first as Row).id ?? (first as Row).create_box;
-    if (typeof id === 'string' && id !== '') return id;
-  }
-  return null;
-}
-
-/** Every row of one company's table, in pages fetched in parallel after the first, each row mapped. */
-export async function loadAllRows<T = Row>(
-  client: SupabaseClient,
-  table: string,
-  columns: string,
-  companyId: string,
-  orderColumn: string,
-  ascending = false,
-  map: (row: Row) => T = (row) => row as T,
-): Promise<T[]> {
-  const page = async (offset: number, withCount: boolean) => {
-    const { data, error, count } = await client
-      .from(table)
-      .select(columns, withCount ? { count: 'exact' } : undefined)
-      .eq('company_id', companyId)
-      .order(orderColumn, { ascending })
-      .order('id', { ascending: true })
-      .range(offset, offset + pageSize - 1);
-    if (error) throw asError(error, loadFailedMessage);
-    return { rows: ((data ?? []) as unknown as Row[]).map(map), count };
-  };
-
-  const first = await page(0, true);
-  if (first.rows.length < pageSize) return first.rows;
-  // Without a count only the first page is known to exist.
-  const total = first.count ?? first.rows.length;
-  const offsets: number[] = [];
-  for (let offset = pageSize; offset < total; offset += pageSize) offsets.push(offset);
-  const rest = await Promise.all(offsets.map((offset) => page(offset, false)));
-  return first.rows.concat(...rest.map((result) => result.rows));
 }

@@ -27,6 +27,7 @@ import type { BoxMapComponent } from './boxScreenServices';
 import { boxDisplayName, boxStatus, cleanAge, fillLevelText, type BoxStatusTone } from './cleaningStatus';
 import type { Box, BoxEvent, CleanRecord } from './types';
 import './screenHeader.css';
+import { usePhotoLink } from './usePhotoLink';
 import './BoxDetailPage.css';
 import { useBackRequest } from '../platform/backRequest';
 import { messageOf } from '../platform/failure';
@@ -81,10 +82,14 @@ function Section({ title, aside, children }: { title: string; aside?: ReactNode;
   );
 }
 
-/** A cleaning photo; a link that no longer loads (an expired signature) becomes a quiet placeholder. */
-function PhotoThumb({ url, onOpen }: { url: string; onOpen: (url: string) => void }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
+/**
+ * A cleaning photo, signed when it is about to be shown; a link that no longer loads is signed
+ * once more, and when that fails too it becomes a quiet placeholder.
+ */
+function PhotoThumb({ value, onOpen }: { value: string; onOpen: (url: string) => void }) {
+  const { url, renew } = usePhotoLink(value);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (url !== null && failedUrl === url) {
     return (
       <div className="qn-photo-thumb qn-photo-missing" role="img" aria-label="照片暂时无法显示">
         <ImageOff size={18} aria-hidden="true" />
@@ -92,9 +97,19 @@ function PhotoThumb({ url, onOpen }: { url: string; onOpen: (url: string) => voi
       </div>
     );
   }
+  if (url === null) {
+    return <div className="qn-photo-thumb qn-photo-missing" role="img" aria-label="照片加载中" />;
+  }
   return (
     <button type="button" className="qn-photo-thumb" aria-label="查看清货照片" onClick={() => onOpen(url)}>
-      <img src={url} alt="清货照片" loading="lazy" onError={() => setFailed(true)} />
+      <img
+        src={url}
+        alt="清货照片"
+        loading="lazy"
+        onError={() => {
+          if (!renew()) setFailedUrl(url);
+        }}
+      />
     </button>
   );
 }
@@ -120,10 +135,7 @@ function RecordItem({
             {record.note}
           </div>
         ) : null}
-        {/* Keyed by the link, so a newly signed link after a reload is tried afresh. */}
-        {record.photoUrl ? (
-          <PhotoThumb key={record.photoUrl} url={record.photoUrl} onOpen={onOpenPhoto} />
-        ) : null}
+        {record.photoUrl ? <PhotoThumb value={record.photoUrl} onOpen={onOpenPhoto} /> : null}
       </div>
     </li>
   );

@@ -76,16 +76,17 @@ export function parseChanges(data: unknown): Changes {
 
 /** The active company's changes since the cursor (null: none, which asks for a reset). */
 export async function fetchChanges(client: SupabaseClient, since: string | null): Promise<Changes> {
-  const { data, error } = await client.rpc('company_changes', since === null ? {} : { p_since: since }, {
-    get: true,
-  });
+  // A failed pull is simply tried again at the next one; retrying here would only delay "offline".
+  const { data, error } = await client
+    .rpc('company_changes', since === null ? {} : { p_since: since }, { get: true })
+    .retry(false);
   if (error) throw error;
   return parseChanges(data);
 }
 
 /** The cursor a full load starts from, read before its first page. */
 export async function fetchCursor(client: SupabaseClient): Promise<string> {
-  const { data, error } = await client.rpc('company_cursor', undefined, { get: true });
+  const { data, error } = await client.rpc('company_cursor', undefined, { get: true }).retry(false);
   if (error) throw error;
   if (typeof data !== 'string' || data === '') throw new MalformedChangesError('cursor');
   return data;

@@ -1,0 +1,167 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { openDB } from 'idb';
+import { describe, expect, it } from 'vitest';
+import type { Box, BoxEvent, CleanRecord } from '../types';
+import type { Changes } from './pull';
+import { indexedDbReplica, replicaDatabasePrefix, replicaSchemaVersion } from './replica';
+
+function box(id: string, fields: Partial<Box> = {}): Box {
+  return {
+    id,
+    name: id,
+    displayName: null,
+    location: '某路',
+    locationNote: null,
+    contactName: null,
+    contactPhone: null,
+    lat: 39.9,
+    lng: 116.4,
+    capacity: '中型（500L）',
+    note: null,
+    fillLevel: 10,
+    fillLevelVerified: true,
+    legacyStatus: null,
+    lastClean: null,
+    createdAt: '2024-01-01T00:00:00+00:00',
+    nextClean: null,
+    isActive: true,
+    ...fields,
+  };
+}
+const record = (id: string): CleanRecord => ({
+  id,
+  boxId: 'b1',
+  cleanedAt: '2024-01-02T00:00:00+00:00',
+  fillBefore: 50,
+  weightKg: null,
+  note: null,
+  photoUrl: 'c1/b1/p.jpg',
+});
+const event = (id: string): BoxEvent => ({
+  id,
+  boxId: 'b1',
+  boxName: 'b1',
+  actorName: '张三',
+  eventType: 'created',
+  details: {},
+  occurredAt: '2024-01-01T00:00:00+00:00',
+});
+
+const lists = { boxes: [box('b1'), box('b2')], records: [record('r1')], events: [event('e1')] };
+const meta = { cursor: 'epoch:100', checkedAt: 1000, syncedAt: 2000 };
+
+function changes(fields: Partial<Changes>): Changes {
+  return {
+    companyId: 'c1',
+    cursor: 'epoch:200',
+    reset: false,
+    boxes: [],
+    records: [],
+    events: [],
+    deleted: { boxes: [], records: [], events: [] },
+    ...fields,
+  };
+}
+
+function fresh() {
+  const factory = new IDBFactory();
+  // idb reaches IndexedDB through the globals, so each test brings its own.
+  Object.assign(globalThis, { indexedDB: factory });
+  return { factory, replica: indexedDbReplica(() => factory) };
+}
+
+describe('the device replica', () => {
+  it('gives back what a full load stored, per user and company, with its cursor and times', async () => {
+    const { replica } = fresh();
+    await replica.replace('u1', 'c1', lists, meta);
+    await replica.replace('u1', 'c2', { boxes: [box('x')], records: [], events: [] }, meta);
+    expect(await replica.read('u1', 'c1')).toEqual({ ...lists, ...meta });
+    expect((await replica.read('u1', 'c2'))?.boxes.map((b) => b.id)).toEqual(['x']);
+    expect(await replica.read('u2', 'c1')).toBeNull();
+    expect(await replica.read('u1', 'c3')).toBeNull();
+  });
+
+  it('merges a pull and moves the cursor in one step; a row read twice stays one row', async () => {
+    const { replica } = fresh();
+    await replica.replace('u1', 'c1', lists, meta);
+    const pull = changes({
+      boxes: [box('b2', { note: '改' }), box('b3')],
+      records: [record('r2')],
+      events: [event('e1'), event('e2')],
+      deleted: { boxes: ['b1', 'gone-before'], records: ['r1'], events: [] },
+    });
+    await replica.apply('u1', 'c1', pull, 3000);
+    await replica.apply('u1', 'c1', pull, 3000);
+    const read = await replica.read('u1', 'c1');
+    expect(read?.cursor).toBe('epoch:200');
+    expect(read?.syncedAt).toBe(3000);
+    expect(read?.boxes).toEqual([box('b2', { note: '改' }), box('b3')]);
+    expect(read?.records.map((r) => r.id)).toEqual(['r2']);
+    expect(read?.events.map((e) => e.id)).toEqual(['e1', 'e2']);
+  });
+
+  it('refuses to merge into a company it does not hold', async () => {
+    const { replica } = fresh();
+    await expect(replica.apply('u1', 'c1', changes({}), 1)).rejects.toThrow();
+  });
+
+  it.each([
+    {
+      description: 'a row that is not a whole box',
+      damage: async (db: Awaited<ReturnType<typeof openDB>>) =>
+        db.put('boxes', { id: 'b1', lat: 'north' }, ['c1', 'b1']),
+    },
+    {
+      description: 'a row lost since the counts were written',
+      damage: async (db: Awaited<ReturnType<typeof openDB>>) => db.delete('records', ['c1', 'r1']),
+    },
+    {
+      description: 'another schema version in its description',
+      damage: async (db: Awaited<ReturnType<typeof openDB>>) => {
+        const m = (await db.get('meta', 'c1')) as Record<string, unknown>;
+        await db.put('meta', { ...m, schemaVersion: replicaSchemaVersion + 1 }, 'c1');
+      },
+    },
+    {
+      description: 'no cursor',
+      damage: async (db: Awaited<ReturnType<typeof openDB>>) => {
+        const m = (await db.get('meta', 'c1')) as Record<string, unknown>;
+        await db.put('meta', { ...m, cursor: '' }, 'c1');
+      },
+    },
+  ])('counts as missing with $description', async ({ damage }) => {
+    const { replica } = fresh();
+    await replica.replace('u1', 'c1', lists, meta);
+    await replica.removeAll();
+    const again = indexedDbReplica();
+    await again.replace('u1', 'c1', lists, meta);
+    const db = await openDB(`${replicaDatabasePrefix}u1`, replicaSchemaVersion);
+    await damage(db);
+    db.close();
+    expect(await again.read('u1', 'c1')).toBeNull();
+  });
+
+  it('starts afresh over a database of another layout', async () => {
+    const { replica } = fresh();
+    const old = await openDB(`${replicaDatabasePrefix}u1`, replicaSchemaVersion + 1, {
+      upgrade(db) {
+        db.createObjectStore('legacy');
+      },
+    });
+    old.close();
+    expect(await replica.read('u1', 'c1')).toBeNull();
+    await replica.replace('u1', 'c1', lists, meta);
+    expect((await replica.read('u1', 'c1'))?.boxes).toHaveLength(2);
+  });
+
+  it('removes every user’s replica and nothing else', async () => {
+    const { factory, replica } = fresh();
+    await replica.replace('u1', 'c1', lists, meta);
+    await replica.replace('u2', 'c1', lists, meta);
+    (await openDB('quillon-outbox', 1, { upgrade: (db) => void db.createObjectStore('items') })).close();
+    await replica.removeAll();
+    expect((await factory.databases()).map((d) => d.name)).toEqual(['quillon-outbox']);
+    expect(await replica.read('u1', 'c1')).toBeNull();
+  });
+});
