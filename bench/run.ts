@@ -2,7 +2,7 @@
 // (measured in the same run), printed as one table and written to bench/results.json. Browser
 // figures run at 4× CPU throttling; data figures also at 1/10 and 1/100 of their size to show how
 // the cost grows. A fixed script's time notes how fast the machine was.
-// Run: npm run bench   (DATABASE_URL=postgres://… adds the PostgreSQL rows; ONLY=data,gateway,startup,
+// Run: npm run bench   (DATABASE_URL=postgres://… adds the PostgreSQL rows; ONLY=data,replica,gateway,startup,
 // list,map,stats picks sections; RUNS=n sets the load repetitions at the smaller sizes)
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { formatTable, writeResults, type BenchRow, type BenchSection } from './l
 import { fullSize, scaled } from './lib/seed';
 import { measureGateway } from './suite/gateway';
 import { measureLoad } from './suite/load';
+import { measureReplica } from './suite/replica';
 import { measureList, measureMap, measureStats } from './suite/screens';
 import { measureStartup } from './suite/startup';
 
@@ -109,6 +110,32 @@ if (wanted('data')) {
               runs: divisor === 1 ? Math.min(runs, 2) : runs,
               full: divisor === 1,
             }),
+          );
+        }
+        return rows;
+      },
+    );
+  }
+}
+
+if (wanted('replica')) {
+  const engines = [
+    { engine: 'pglite' as const, databaseUrl: undefined },
+    ...(databaseUrl ? [{ engine: 'postgres' as const, databaseUrl }] : []),
+  ];
+  for (const { engine, databaseUrl: url } of engines) {
+    await section(
+      `replica: first load, memory, refresh after a cleaning, start (${engine === 'pglite' ? 'PGlite' : 'PostgreSQL'})`,
+      async () => {
+        const rows: BenchRow[] = [];
+        for (const divisor of divisors) {
+          rows.push(
+            ...(await measureReplica({
+              engine,
+              databaseUrl: url,
+              size: scaled(fullSize, divisor),
+              full: divisor === 1,
+            })),
           );
         }
         return rows;

@@ -51,9 +51,8 @@ export function mapBoxRow(row: Row): Box {
 
 /** A stored photo value that names an object in the bucket rather than an absolute address. */
 export function isStoragePath(value: unknown): value is string {
-  return (
-    typeof value === 'string' && value !== '' && !value.startsWith('http://') && !value.startsWith('https://')
-  );
+  // Any address with a scheme (http:, https:, data:, blob:) is shown as it is.
+  return typeof value === 'string' && value !== '' && !/^[a-z][a-z0-9+.-]*:/i.test(value);
 }
 
 /** A record as stored: its photo is the stored value until `withSignedPhotos` replaces it. */
