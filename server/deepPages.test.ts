@@ -120,6 +120,35 @@ describe('deep offset pages', () => {
     expect(foreign.data).toEqual([]);
   });
 
+  it('asked for all at once, as a full load does, pages of any length match a plain scan', async () => {
+    const sql = 'select name from public.boxes where company_id = $1 order by created_at asc, id asc';
+    const expected = await plainOrder(sql);
+    const pages = [
+      { offset: 15_000, length: 1000 },
+      { offset: 10_000, length: 1000 },
+      { offset: 12_345, length: 250 },
+      { offset: 13_999, length: 1 },
+      { offset: 11_000, length: 1000 },
+      { offset: 15_500, length: 1000 },
+    ];
+    const answers = await Promise.all(
+      pages.map(({ offset, length }) =>
+        owner
+          .from('boxes')
+          .select('name')
+          .eq('company_id', companyId)
+          .order('created_at', { ascending: true })
+          .order('id', { ascending: true })
+          .range(offset, offset + length - 1),
+      ),
+    );
+    answers.forEach(({ data, error }, i) => {
+      const { offset, length } = pages[i]!;
+      expect(error).toBeNull();
+      expect((data ?? []).map((r) => r.name)).toEqual(expected.slice(offset, offset + length));
+    });
+  });
+
   it('past the end is an empty page, and another company sees none of the rows', async () => {
     const past = await owner
       .from('boxes')

@@ -91,6 +91,59 @@ export interface SeekRequest {
 }
 
 /**
+ * The full rows of the keys in `keys` (a relation holding the primary key and order columns),
+ * in the order: one primary key probe per key, which the planner cannot turn into a join over a
+ * scan of the whole table, so a page costs the same however large the table is.
+ */
+export function probedRows(
+  source: Source,
+  built: BuiltSelect,
+  alias: string,
+  primaryKey: string[],
+  keys: string,
+  keysAlias: string,
+  order: OrderTerm[],
+): string {
+  const match = primaryKey
+    .map((c) => `${alias}.${quoteIdent(c)} = ${keysAlias}.${quoteIdent(c)}`)
+    .join(' and ');
+  return (
+    `select _p.* from ${keys} ${keysAlias} cross join lateral` +
+    ` (select ${built.list} from ${qualified(source.name)} ${alias} where ${match} limit 1) _p` +
+    orderSql(source, keysAlias, order)
+  );
+}
+
+/**
+ * Learns in one pass over the key columns where every page of `stride` rows of the query begins,
+ * so that the deep pages of a load asked for all at once each start from their own boundary
+ * instead of each walking every row before them.
+ */
+async function mapBoundaries(
+  tx: Tx,
+  r: SeekRequest,
+  query: string,
+  where: string,
+  params: Params,
+  stride: number,
+): Promise<void> {
+  const { source, keyAlias } = r;
+  const { order } = r.shape;
+  const columns = order.map((term) => `_w.${quoteIdent(term.column)}::text`).join(', ');
+  const sql =
+    `select coalesce(json_agg(json_build_array(${columns}) order by _w._n), '[]'::json)::text as keys` +
+    ` from (select ${order.map((term) => `${keyAlias}.${quoteIdent(term.column)}`).join(', ')},` +
+    ` row_number() over (${orderSql(source, keyAlias, order).trim()}) as _n` +
+    ` from ${qualified(source.name)} ${keyAlias}${where}) _w where _w._n % ${stride} = 0`;
+  const { rows } = await tx.query<{ keys: string }>(sql, params.values);
+  const keys = JSON.parse(rows[0]?.keys ?? '[]') as string[][];
+  keys.forEach((key, i) => r.pages.learn(query, r.epoch, (i + 1) * stride, key));
+}
+
+/** The stride of the boundaries learned in one pass: the page size, and at least this many rows. */
+const boundaryStride = 1000;
+
+/**
  * A deep page found from the nearest boundary learned before it, when there is one, and the
  * boundary after it learned for the next page. The same rows as the offset alone would give,
  * since a boundary is only used while the database's write epoch stands.
@@ -101,7 +154,12 @@ export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string; 
   const params = new Params();
   const filtered = whereSql(source, keyAlias, r.shape.filters, params);
   const query = JSON.stringify([r.claims, source.name, filtered, params.values, order]);
-  const boundary = r.pages.nearest(query, r.epoch, r.shape.offset);
+  const stride = Math.max(r.limit, boundaryStride);
+  let boundary = r.pages.nearest(query, r.epoch, r.shape.offset);
+  if (!boundary || r.shape.offset - boundary.offset >= stride) {
+    await mapBoundaries(tx, r, query, filtered, params, stride);
+    boundary = r.pages.nearest(query, r.epoch, r.shape.offset);
+  }
 
   let where = filtered;
   if (boundary) {
@@ -118,9 +176,7 @@ export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string; 
     `${where}${orderSql(source, keyAlias, order)} limit ${r.limit} offset ${skip})` +
     ` select ${aggregate(r.strip)} as body, count(*)::int as n,` +
     ` (select json_build_array(${lastKey})::text from _k _l${orderSql(source, '_l', reversed)} limit 1) as last` +
-    ` from (select ${r.built.list} from ${qualified(source.name)} ${r.alias}` +
-    ` where (${list(r.alias, r.primaryKey)}) in (select ${list('_k', r.primaryKey)} from _k)` +
-    `${orderSql(source, r.alias, order)}) _r`;
+    ` from (${probedRows(source, r.built, r.alias, r.primaryKey, '_k', '_k', order)}) _r`;
   const { rows } = await tx.query<{ body: string; n: number; last: string | null }>(sql, params.values);
   const n = Number(rows[0]?.n ?? 0);
   const last = rows[0]?.last;
@@ -172,13 +228,14 @@ export async function read(
       // Deep pages: the offset is walked over the narrow key columns of the order's index (an
       // index-only scan), and only the rows of the page are read in full.
       const keyAlias = aliases.next('_k');
+      const keysAlias = aliases.next('_k');
       const keyWhere = whereSql(source, keyAlias, shape.filters, params);
-      const columns = (a: string) => key.map((c) => `${a}.${quoteIdent(c)}`).join(', ');
-      page =
-        `select ${built.list} from ${from} where (${columns(alias)}) in (` +
-        `select ${columns(keyAlias)} from ${qualified(source.name)} ${keyAlias}${keyWhere}` +
-        `${orderSql(source, keyAlias, shape.order)} limit ${limit} offset ${shape.offset})` +
-        orderSql(source, alias, shape.order);
+      const keyColumns = [...new Set([...shape.order.map((term) => term.column), ...key])];
+      const columns = keyColumns.map((c) => `${keyAlias}.${quoteIdent(c)}`).join(', ');
+      const keys =
+        `(select ${columns} from ${qualified(source.name)} ${keyAlias}${keyWhere}` +
+        `${orderSql(source, keyAlias, shape.order)} limit ${limit} offset ${shape.offset})`;
+      page = probedRows(source, built, alias, key, keys, keysAlias, shape.order);
     } else {
       const where = whereSql(source, alias, shape.filters, params, built.innerConditions);
       page =
