@@ -50,6 +50,12 @@ function createShellServices() {
     routeSignedUrl,
     getPosition,
   });
+  // Coming back to the app, or back online, is when another phone's changes are worth a pull.
+  const pullOnReturn = () => {
+    if (document.visibilityState === 'visible') void boxes.refresh();
+  };
+  document.addEventListener('visibilitychange', pullOnReturn);
+  window.addEventListener('online', pullOnReturn);
   const gate = createOnsiteGate(false, { getPosition });
   const savedLogin = new SavedLogin(credentialStore(), persistentStore);
   return {
@@ -60,6 +66,8 @@ function createShellServices() {
     pages: createDefaultPages({ client, actions, savedLogin, report }),
     dispose() {
       auth.dispose();
+      document.removeEventListener('visibilitychange', pullOnReturn);
+      window.removeEventListener('online', pullOnReturn);
       boxes.dispose();
       gate.dispose();
     },

@@ -88,7 +88,7 @@ export async function measureReplica(opts: {
       indexedDbReplica: undefined,
     }));
     const replica = indexedDbReplica?.();
-    const make = () =>
+    const make = (withReplica = true) =>
       new BoxDataStore({
         client,
         companyId: null,
@@ -98,13 +98,22 @@ export async function measureReplica(opts: {
         routeSignedUrl: (url) => url,
         getPosition: async () => ({ lat: 0, lng: 0, accuracy: 5 }),
         checkOnsite: () => undefined,
-        ...(replica ? { replica } : {}),
+        ...(replica && withReplica ? { replica } : {}),
       } as BoxDataStoreOptions);
 
-    // First full load, and what the store then keeps.
+    // What the store keeps after a full load; without a replica, whose in-memory stand-in would count too.
     gc();
     const heapBefore = process.memoryUsage().heapUsed;
-    let store = make();
+    let store = make(false);
+    await (store.setCompanyId as (c: string, u: string) => Promise<void>)(served.companyId, userId);
+    gc();
+    const retainedMb = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
+    store.dispose();
+    store = null as unknown as BoxDataStore;
+    gc();
+
+    // First full load, saved to the replica.
+    store = make();
     wire.bytes = 0;
     wire.requests = 0;
     let began = performance.now();
@@ -117,8 +126,6 @@ export async function measureReplica(opts: {
       throw new Error(
         `incomplete load: ${state.boxes.length}/${state.records.length}/${state.events.length}`,
       );
-    gc();
-    const retainedMb = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
     // Let the replica be written before the next figures.
     await new Promise((resolve) => setTimeout(resolve, 100));
     await (store as unknown as { replicaWrites?: Promise<void> }).replicaWrites;
