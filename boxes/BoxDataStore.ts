@@ -317,33 +317,7 @@ export class BoxDataStore extends Store<BoxDataState> {
 
   /** Shows what the device holds of the company: the replica, else the cached boxes. */
   private async showStored(companyId: string, check: () => void): Promise<void> {
-    let stored = null;
-    if (this.replica && this.userId) {
-      try {
-        stored = await this.replica.read(this.userId, companyId);
-      } catch (error) {
-        this.log('warn', '读取本机数据失败', error);
-      }
-      check();
-    }
-    if (stored) {
-      this.shownCompanyId = companyId;
-      this.cacheOnShow = true;
-      this.complete = true;
-      this.cursor = stored.cursor;
-      this.checkedAt = stored.checkedAt;
-      this.setState({
-        boxes: stored.boxes,
-        records: stored.records,
-        events: stored.events,
-        loadedCompanyId: companyId,
-        loading: false,
-        error: null,
-        syncedAt: stored.syncedAt,
-        stale: false,
-      });
-      return;
-    }
+    // The cached box list is read at once, so the first list never waits for the replica's tables.
     const cached = this.readCache(companyId);
     if (cached) {
       this.shownCompanyId = companyId;
@@ -362,6 +336,30 @@ export class BoxDataStore extends Store<BoxDataState> {
       this.cacheOnShow = false;
       this.setState({ loading: true, error: null });
     }
+    if (!this.replica || !this.userId) return;
+    let stored = null;
+    try {
+      stored = await this.replica.read(this.userId, companyId);
+    } catch (error) {
+      this.log('warn', '读取本机数据失败', error);
+    }
+    check();
+    if (!stored) return;
+    this.shownCompanyId = companyId;
+    this.cacheOnShow = true;
+    this.complete = true;
+    this.cursor = stored.cursor;
+    this.checkedAt = stored.checkedAt;
+    this.setState({
+      boxes: stored.boxes,
+      records: stored.records,
+      events: stored.events,
+      loadedCompanyId: companyId,
+      loading: false,
+      error: null,
+      syncedAt: stored.syncedAt,
+      stale: false,
+    });
   }
 
   /** Merges the changes since the cursor; false when only a full load can follow them. */
