@@ -240,6 +240,7 @@ describe('route faults', () => {
     expect(bad.status).toBe(400);
     await fetch(`${backend.supabaseUrl}/_local/faults`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ reset: true }),
     });
     expect(backend.faults.snapshot()).toEqual({ direct: 'ok', proxy1: 'ok', proxy2: 'ok' });

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { Hono } from 'hono';
+import { socketPeer, type ForwardedBy } from './peer';
 
 export interface RedirectRule {
   from: string;
@@ -143,8 +144,8 @@ export interface OriginOptions {
   distDir: string;
   /** Where the rule files are read when the build has none. */
   siteDir?: string;
-  /** Serves what arrives under /sb, given the request with /sb taken off the path. */
-  backend: (request: Request) => Response | Promise<Response>;
+  /** Serves what arrives under /sb, given the request with /sb taken off the path and who sent it. */
+  backend: (request: Request, forwarded: ForwardedBy) => Response | Promise<Response>;
   /** Base the forwarded request's address is put on. */
   backendOrigin: string;
 }
@@ -203,6 +204,9 @@ export function createOriginApp(opts: OriginOptions): Hono {
 
   app.all('/sb/*', async (c) => {
     const url = new URL(c.req.url);
+    // The backend's developer pages are for programs on its own machine, never for web pages.
+    if (url.pathname === '/sb/_local' || url.pathname.startsWith('/sb/_local/'))
+      return c.text('Not Found', 404);
     const target = `${opts.backendOrigin}${url.pathname.slice(3)}${url.search}`;
     const method = c.req.method;
     const init: RequestInit & { duplex?: 'half' } = { method, headers: c.req.raw.headers };
@@ -210,7 +214,7 @@ export function createOriginApp(opts: OriginOptions): Hono {
       init.body = c.req.raw.body;
       init.duplex = 'half';
     }
-    return opts.backend(new Request(target, init));
+    return opts.backend(new Request(target, init), { forwardedBy: 'origin', clientAddress: socketPeer(c) });
   });
 
   app.all('*', (c) => {

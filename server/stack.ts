@@ -124,7 +124,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
         const app = createOriginApp({
           distDir,
           siteDir: join(projectRoot, 'site'),
-          backend: (request) => backend.app.fetch(request),
+          backend: (request, forwarded) => backend.app.fetch(request, forwarded),
           backendOrigin: supabaseUrl,
         });
         const listener = await listen(app.fetch, {
