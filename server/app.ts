@@ -8,6 +8,8 @@ import { PageBoundaries } from './pageBoundaries';
 import type { Claims, Database } from './db';
 import { ApiError, toApiError } from './errors';
 import { Faults } from './faults';
+import { maxJsonDepth, nestsDeeperThan } from './jsonDepth';
+import { localRoutes } from './localRoutes';
 import { Outbox } from './outbox';
 import { handleRest } from './rest/index';
 import type { Secrets } from './secrets';
@@ -25,6 +27,8 @@ export interface BackendOptions {
   bcryptCost?: number;
   accessTokenSeconds?: number;
   maxRows?: number;
+  /** Largest answer of one read, in bytes. */
+  maxAnswerBytes?: number;
   /** Largest JSON body of the REST and auth services. */
   maxBodyBytes?: number;
   maxObjectBytes?: number;
@@ -157,6 +161,7 @@ export function createBackend(opts: BackendOptions): Backend {
     // The same headers the CORS middleware sets on every answer but a preflight, kept off c.res
     // for the REST API: once c.res exists, Hono rebuilds the handler's answer as a full web
     // Response with a body stream, which costs a small request more than its SQL.
+    if (c.req.path.startsWith('/_local/')) return next();
     if (c.req.method !== 'OPTIONS' && c.req.path.startsWith('/rest/v1/')) {
       for (const [name, value] of Object.entries(restCorsHeaders)) c.header(name, value);
       return next();
@@ -172,35 +177,7 @@ export function createBackend(opts: BackendOptions): Backend {
     ),
   );
 
-  // Local-only pages: the mail outbox and the route fault switch (the listener is bound to loopback).
-  app.get('/_local/outbox', (c) => c.html(outbox.html()));
-  app.get('/_local/outbox.json', (c) => c.json(outbox.mails));
-  app.get('/_local/faults', (c) => c.json(faults.snapshot()));
-  app.post('/_local/faults', async (c) => {
-    let body: unknown;
-    try {
-      body = await c.req.json();
-    } catch {
-      return c.json(
-        {
-          message:
-            'expected {"route": "direct|proxy1|proxy2", "mode": "ok|refuse|hang|http502|drop-after-commit|drop-mid-answer"}',
-        },
-        400,
-      );
-    }
-    const changed = faults.apply(body);
-    if (!changed) {
-      return c.json(
-        {
-          message:
-            'expected {"route": "direct|proxy1|proxy2", "mode": "ok|refuse|hang|http502|drop-after-commit|drop-mid-answer"}',
-        },
-        400,
-      );
-    }
-    return c.json(faults.snapshot());
-  });
+  app.route('/_local', localRoutes(outbox, faults));
 
   // Every service needs the project's publishable key, except what a browser opens by itself:
   // signed file links and the link in a mail.
@@ -280,6 +257,14 @@ export function createBackend(opts: BackendOptions): Backend {
           if (!type.startsWith('application/json')) {
             throw new ApiError(415, 'PGRST107', `The request's Content-Type is not acceptable: ${type}`);
           }
+          if (nestsDeeperThan(text)) {
+            throw new ApiError(
+              400,
+              'PGRST102',
+              'Empty or invalid json',
+              `JSON may nest objects and arrays at most ${maxJsonDepth} levels deep`,
+            );
+          }
           try {
             body = JSON.parse(text);
           } catch (error) {
@@ -293,7 +278,14 @@ export function createBackend(opts: BackendOptions): Backend {
         }
       }
       const response = await handleRest(
-        { db, catalog, claims, maxRows: opts.maxRows ?? 1000, pages },
+        {
+          db,
+          catalog,
+          claims,
+          maxRows: opts.maxRows ?? 1000,
+          maxAnswerBytes: opts.maxAnswerBytes ?? 16 * 1024 * 1024,
+          pages,
+        },
         {
           method: c.req.method,
           path: url.pathname.slice('/rest/v1/'.length),

@@ -2,10 +2,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { Database, Tx } from './db';
 import { isPgError } from './db';
-import { FailureLimiter, RevokedSessions } from './authLimits';
+import { GrowingDelays, RevokedSessions, WindowCount, type DelayRule } from './authLimits';
 import { TokenError, type Tokens } from './tokens';
 import { recoveryMail } from './mails';
 import type { Outbox } from './outbox';
+import { maxJsonDepth, nestsDeeperThan } from './jsonDepth';
+import { clientAddress } from './peer';
 
 export interface AuthOptions {
   db: Database;
@@ -19,9 +21,14 @@ export interface AuthOptions {
   /** bcrypt cost; hosted projects use 10. */
   bcryptCost?: number;
   accessTokenSeconds?: number;
-  /** Failed sign-ins and sign-ups allowed per account and per client address in one window. */
-  failureLimit?: number;
-  failureWindowMs?: number;
+  /** Waits after failed sign-ins and sign-ups of one account from one client address. */
+  accountDelays?: DelayRule;
+  /** Waits after failed attempts from one client address, whichever accounts they name. */
+  addressDelays?: DelayRule;
+  /** New accounts one client address may create in an hour. */
+  signUpsPerHour?: number;
+  /** Recovery mails one client address may ask for in an hour. */
+  recoveriesPerHour?: number;
 }
 
 export interface SessionBody {
@@ -68,8 +75,9 @@ const refreshReuseSeconds = 10;
 const recoveryLifetimeMs = 60 * 60 * 1000;
 const recoveryResendMs = 60 * 1000;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const defaultFailureLimit = 10;
-const defaultFailureWindowMs = 60 * 1000;
+const hourMs = 60 * 60 * 1000;
+const defaultAccountDelays: DelayRule = { free: 5, firstDelayMs: 1000, maxDelayMs: 15 * 60 * 1000 };
+const defaultAddressDelays: DelayRule = { free: 20, firstDelayMs: 1000, maxDelayMs: 15 * 60 * 1000 };
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 const newToken = (bytes: number) => randomBytes(bytes).toString('base64url');
@@ -126,37 +134,78 @@ export class AuthService {
     { userId: string; challenge: string; method: string; expires: number }
   >();
 
-  private readonly failures: FailureLimiter;
+  private readonly accountDelays: GrowingDelays;
+  private readonly addressDelays: GrowingDelays;
+  private readonly signUps: WindowCount;
+  private readonly recoveries: WindowCount;
   /** Access tokens of these sessions are refused although their signature and expiry are good. */
   readonly revoked: RevokedSessions;
 
   constructor(private readonly opts: AuthOptions) {
     this.cost = opts.bcryptCost ?? 10;
     this.accessTokenSeconds = opts.accessTokenSeconds ?? 3600;
-    this.failures = new FailureLimiter(
-      opts.failureLimit ?? defaultFailureLimit,
-      opts.failureWindowMs ?? defaultFailureWindowMs,
-      opts.clock,
-    );
+    this.accountDelays = new GrowingDelays(opts.accountDelays ?? defaultAccountDelays, hourMs, opts.clock);
+    this.addressDelays = new GrowingDelays(opts.addressDelays ?? defaultAddressDelays, hourMs, opts.clock);
+    this.signUps = new WindowCount(opts.signUpsPerHour ?? 20, hourMs, opts.clock);
+    this.recoveries = new WindowCount(opts.recoveriesPerHour ?? 10, hourMs, opts.clock);
     this.revoked = new RevokedSessions(this.accessTokenSeconds * 1000, opts.clock);
   }
 
   /**
-   * Runs a sign-in or sign-up attempt under the failure limits of its account and its client
-   * address: once either has failed too often in the window, the attempt is refused unheard,
-   * so that guessing passwords costs the guesser time and the server no hashing.
+   * Runs a sign-in or sign-up attempt under the waits of its account from its client address and
+   * of the address as a whole: a guesser is slowed more with every failure and is refused unheard
+   * while it must wait, costing the server no hashing, while the account's owner, trying from
+   * elsewhere, is never kept out by someone else's guesses.
    */
   async limited<T>(account: unknown, address: string | null, attempt: () => Promise<T>): Promise<T> {
-    const keys = [`address:${address ?? 'unknown'}`];
-    if (typeof account === 'string' && account.trim()) keys.push(`account:${account.trim().toLowerCase()}`);
-    const wait = this.failures.blockedFor(keys);
-    if (wait > 0) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', wait);
+    const from = `address:${address ?? 'unknown'}`;
+    const name = typeof account === 'string' ? account.trim().toLowerCase().slice(0, 320) : '';
+    const pair = `account:${name}|${from}`;
+    const wait = Math.max(this.accountDelays.waitFor(pair), this.addressDelays.waitFor(from));
+    if (wait > 0) throw this.tooMany(wait);
     try {
-      return await attempt();
+      const result = await attempt();
+      this.accountDelays.forget(pair);
+      return result;
     } catch (error) {
-      if (error instanceof AuthError && error.status < 500) this.failures.fail(keys);
+      if (error instanceof AuthError && error.status < 500 && error.status !== 429) {
+        this.accountDelays.fail(pair);
+        this.addressDelays.fail(from);
+      }
       throw error;
     }
+  }
+
+  /** Counts one new account against its client address's hourly bound. */
+  countSignUp(address: string | null): void {
+    const key = `address:${address ?? 'unknown'}`;
+    const wait = this.signUps.waitFor(key);
+    if (wait > 0) throw this.tooMany(wait);
+    this.signUps.add(key);
+  }
+
+  /** Counts one recovery request against its client address's hourly bound, whatever the address asked for. */
+  countRecovery(address: string | null): void {
+    const key = `address:${address ?? 'unknown'}`;
+    const wait = this.recoveries.waitFor(key);
+    if (wait > 0) {
+      throw new AuthError(
+        429,
+        'over_email_send_rate_limit',
+        'Email rate limit exceeded',
+        Math.ceil(wait / 1000),
+      );
+    }
+    this.recoveries.add(key);
+  }
+
+  private tooMany(waitMs: number): AuthError {
+    return new AuthError(
+      429,
+      'over_request_rate_limit',
+      'Request rate limit reached',
+      Math.max(1, Math.ceil(waitMs / 1000)),
+    );
   }
 
   private async endSessions(tx: Tx, sql: string, params: unknown[]): Promise<void> {
@@ -234,9 +283,11 @@ export class AuthService {
     };
   }
 
-  async signUp(email: unknown, password: unknown, data: unknown): Promise<SessionBody> {
+  /** `count` is called once the request is well formed, before the account is made; it may refuse. */
+  async signUp(email: unknown, password: unknown, data: unknown, count?: () => void): Promise<SessionBody> {
     const mail = this.checkEmail(email);
     const pass = this.checkPassword(password);
+    count?.();
     const metadata = data && typeof data === 'object' && !Array.isArray(data) ? data : {};
     try {
       return await this.opts.db.transaction(async (tx) => {
@@ -474,7 +525,7 @@ export class AuthService {
     }
   }
 
-  /** Sends the reset mail when the account exists; the answer never tells whether it does. */
+  /** Sends the reset mail when the account exists and had none in the last minute; the answer never tells which. */
   async recover(
     email: unknown,
     redirectTo: string | undefined,
@@ -489,14 +540,9 @@ export class AuthService {
         [mail, new Date(this.now() - recoveryResendMs).toISOString()],
       );
       const user = rows[0];
-      if (!user) return null;
-      if (user.recent) {
-        throw new AuthError(
-          429,
-          'over_email_send_rate_limit',
-          'For security purposes, you can only request this after 60 seconds.',
-        );
-      }
+      // A second request within the minute sends nothing more and is answered like any other,
+      // so that the answer never tells an address with an account from one without.
+      if (!user || user.recent) return null;
       await tx.query(
         `update auth.users set recovery_token = $2, recovery_sent_at = $3::timestamptz where id = $1::uuid`,
         [user.id, hash(token), this.nowIso()],
@@ -595,6 +641,13 @@ function authError(c: Context, error: AuthError) {
 async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (!text.trim()) return {};
+  if (nestsDeeperThan(text)) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `JSON may nest objects and arrays at most ${maxJsonDepth} levels deep`,
+    );
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -612,15 +665,6 @@ export function describeFailure(error: unknown): string {
   if (!(error instanceof Error)) return typeof error;
   const code = isPgError(error) ? ` (${String((error as unknown as { code: unknown }).code)})` : '';
   return `${error.name}${code}: ${error.message}`.slice(0, 300);
-}
-
-/** The client's address: the socket's peer, or for requests handed over in-process by our own web origins, the address they forward. */
-function clientAddress(c: Context): string | null {
-  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
-  const peer = env?.incoming?.socket?.remoteAddress;
-  if (peer) return peer;
-  const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
-  return forwarded || null;
 }
 
 function fragmentOf(session: SessionBody, type: string): string {
@@ -664,10 +708,14 @@ export function authRoutes(service: AuthService): Hono {
 
   app.post('/signup', async (c) => {
     const body = await jsonBody(c);
+    const address = clientAddress(c);
     return c.json(
-      await service.limited(body.email, clientAddress(c), () =>
-        service.signUp(body.email, body.password, body.data),
-      ),
+      await service.limited(body.email, address, async () => {
+        const session = await service.signUp(body.email, body.password, body.data, () =>
+          service.countSignUp(address),
+        );
+        return session;
+      }),
     );
   });
 
@@ -705,6 +753,7 @@ export function authRoutes(service: AuthService): Hono {
             method: typeof body.code_challenge_method === 'string' ? body.code_challenge_method : 'plain',
           }
         : undefined;
+    service.countRecovery(clientAddress(c));
     await service.recover(body.email, c.req.query('redirect_to'), challenge);
     return c.json({});
   });

@@ -1,6 +1,73 @@
-/** Counts failed attempts per key in a sliding window; a key over its limit is refused until old failures age out. */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
+export interface DelayRule {
+  /** Failures answered at once; each one after them makes the next attempt wait longer. */
+  free: number;
+  /** The wait after the first failure past the free ones; it doubles with each further failure. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+}
+
+interface Record {
+  failures: number;
+  last: number;
+}
+
+/**
+ * Failed attempts per key, answered with growing waits instead of a lock: once a key has used its
+ * free failures, the next attempt must wait, twice as long after every further failure, up to a
+ * ceiling. A key's count is forgotten once it has been quiet for `forgetMs`.
+ */
+export class GrowingDelays {
+  private readonly records = new Map<string, Record>();
+
+  constructor(
+    private readonly rule: DelayRule,
+    private readonly forgetMs: number,
+    private readonly clock: () => number,
+  ) {}
+
+  private record(key: string): Record | undefined {
+    const record = this.records.get(key);
+    if (record && this.clock() - record.last >= this.forgetMs) {
+      this.records.delete(key);
+      return undefined;
+    }
+    return record;
+  }
+
+  /** Milliseconds until the key may try again; 0 when it may now. */
+  waitFor(key: string): number {
+    const record = this.record(key);
+    if (!record || record.failures <= this.rule.free) return 0;
+    const delay = Math.min(
+      this.rule.maxDelayMs,
+      this.rule.firstDelayMs * 2 ** Math.min(30, record.failures - this.rule.free - 1),
+    );
+    return Math.max(0, record.last + delay - this.clock());
+  }
+
+  fail(key: string): void {
+    const record = this.record(key);
+    this.records.set(key, { failures: (record?.failures ?? 0) + 1, last: this.clock() });
+    // An attacker cycling through keys must not grow the map without bound.
+    if (this.records.size > 50_000) this.prune();
+  }
+
+  forget(key: string): void {
+    this.records.delete(key);
+  }
+
+  private prune(): void {
+    for (const key of [...this.records.keys()]) this.record(key);
+    while (this.records.size > 50_000) {
+      const first = this.records.keys().next().value as string;
+      this.records.delete(first);
+    }
+  }
+}
+
+/** At most `limit` events per key in a sliding window. */
+export class WindowCount {
+  private readonly events = new Map<string, number[]>();
 
   constructor(
     private readonly limit: number,
@@ -10,36 +77,24 @@ export class FailureLimiter {
 
   private recent(key: string): number[] {
     const since = this.clock() - this.windowMs;
-    const kept = (this.failures.get(key) ?? []).filter((at) => at > since);
-    if (kept.length) this.failures.set(key, kept);
-    else this.failures.delete(key);
+    const kept = (this.events.get(key) ?? []).filter((at) => at > since);
+    if (kept.length) this.events.set(key, kept);
+    else this.events.delete(key);
     return kept;
   }
 
-  /** Seconds until the first of the keys may try again; 0 when none of them is over the limit. */
-  blockedFor(keys: readonly string[]): number {
-    let wait = 0;
-    for (const key of keys) {
-      const recent = this.recent(key);
-      if (recent.length < this.limit) continue;
-      const oldest = recent[recent.length - this.limit] as number;
-      wait = Math.max(wait, 1, Math.ceil((oldest + this.windowMs - this.clock()) / 1000));
-    }
-    return wait;
+  /** Milliseconds until the key may count one more event; 0 when it may now. */
+  waitFor(key: string): number {
+    const recent = this.recent(key);
+    if (recent.length < this.limit) return 0;
+    return Math.max(1, (recent[recent.length - this.limit] as number) + this.windowMs - this.clock());
   }
 
-  fail(keys: readonly string[]): void {
-    const now = this.clock();
-    for (const key of keys) this.failures.set(key, [...this.recent(key), now].slice(-this.limit));
-    // An attacker cycling through keys must not grow the map without bound.
-    if (this.failures.size > 50_000) this.prune();
-  }
-
-  private prune(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
-    while (this.failures.size > 50_000) {
-      const first = this.failures.keys().next().value as string;
-      this.failures.delete(first);
+  add(key: string): void {
+    this.events.set(key, [...this.recent(key), this.clock()].slice(-this.limit));
+    if (this.events.size > 50_000) {
+      for (const k of [...this.events.keys()]) this.recent(k);
+      while (this.events.size > 50_000) this.events.delete(this.events.keys().next().value as string);
     }
   }
 }

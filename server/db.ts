@@ -93,6 +93,43 @@ function claimsSql(claims: Claims): { role: string; json: string } {
   return { role: claims.role, json: JSON.stringify(claims) };
 }
 
+type RoleSettings = Map<string, [string, string][]>;
+
+const roleSettingsSql = `
+  select r.rolname::text as role, s.setdatabase <> 0 as here, s.setconfig as config
+  from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+  where r.rolname in ('anon', 'authenticated', 'service_role')
+    and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))`;
+
+/**
+ * The settings `alter role … set` gave each API role (this database's over every database's),
+ * which a login as the role would apply; taking the role with `set role` applies none, so each
+ * request applies them itself, as PostgREST does for the role it impersonates.
+ */
+async function readRoleSettings(query: (sql: string) => Promise<{ rows: unknown[] }>): Promise<RoleSettings> {
+  const { rows } = await query(roleSettingsSql);
+  const byRole = new Map<string, Map<string, string>>();
+  const ordered = (rows as { role: string; here: boolean; config: string[] | string | null }[]).sort(
+    (a, b) => Number(a.here) - Number(b.here),
+  );
+  for (const row of ordered) {
+    const config = Array.isArray(row.config)
+      ? row.config
+      : String(row.config ?? '')
+          .replace(/^\{|\}$/g, '')
+          .split(',')
+          .filter(Boolean)
+          .map((item) => item.replace(/^"|"$/g, ''));
+    const settings = byRole.get(row.role) ?? new Map<string, string>();
+    for (const item of config) {
+      const eq = item.indexOf('=');
+      if (eq > 0) settings.set(item.slice(0, eq), item.slice(eq + 1));
+    }
+    byRole.set(row.role, settings);
+  }
+  return new Map([...byRole].map(([role, settings]) => [role, [...settings]]));
+}
+
 /** Runs tasks one after another; PGlite is a single connection. */
 class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
@@ -117,6 +154,7 @@ async function createPGlite(dataDir: string | undefined, loadDataDir?: Blob | Fi
 
 function pgliteDatabase(lite: PGliteHandle): Database {
   const queue = new SerialQueue();
+  let roleSettings: RoleSettings | undefined;
   // Counts the tasks that could write; a read-only transaction sees the count as its epoch.
   let writes = 0;
   // A query on the handle from inside one of its own transactions would wait for itself forever.
@@ -168,7 +206,10 @@ function pgliteDatabase(lite: PGliteHandle): Database {
         () =>
           lite.transaction(async (t) => {
             if (readOnly) await t.exec('set transaction read only');
+            roleSettings ??= await readRoleSettings((sql) => t.query(sql));
             await t.query(`select set_config('request.jwt.claims', $1, true)`, [json]);
+            for (const [name, value] of roleSettings.get(role) ?? [])
+              await t.query(`select set_config($1, $2, true)`, [name, value]);
             await t.exec(`set local role ${role}`);
             return fn(txOf(t, readOnly ? writes : undefined));
           }),
@@ -269,7 +310,23 @@ export function firstCopyTuple(data: Buffer): (Buffer | null)[] | null {
   return columns;
 }
 
+/**
+ * A connection the server ends (an administrator's terminate, an idle time-out, a restart) is
+ * reported as an error event, which would end the process unheard: it is logged instead, the
+ * pool drops that connection and opens a new one for the next request.
+ */
+function logDroppedConnection(error: Error): void {
+  console.warn(`[db] connection lost: ${describeDbError(error)}`);
+}
+
+function describeDbError(error: unknown): string {
+  const code = isPgError(error) ? ` (${error.code})` : '';
+  return `${error instanceof Error ? error.message : String(error)}${code}`.slice(0, 200);
+}
+
 function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Database {
+  pool.on('error', logDroppedConnection);
+  let roleSettings: Promise<RoleSettings> | undefined;
   const txOf = (client: pg.PoolClient): Tx & { exec(sql: string): Promise<void> } => ({
     async query<T>(sql: string, params?: unknown[]) {
       return shape<T>(await corked(client, () => client.query(sql, params ?? [])));
@@ -293,6 +350,8 @@ function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Databas
     begin = true,
   ): Promise<T> {
     const client = await pool.connect();
+    // While checked out, a dropped connection reports on the client rather than on the pool.
+    client.on('error', logDroppedConnection);
     let broken = false;
     try {
       if (begin) await client.query('begin');
@@ -308,6 +367,7 @@ function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Databas
       }
       throw error;
     } finally {
+      client.off('error', logDroppedConnection);
       client.release(broken);
     }
   }
@@ -325,12 +385,20 @@ function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Databas
     async withClaims(claims, fn, options = {}) {
       const { role, json } = claimsSql(claims);
       const begin = options.readOnly === true ? 'begin read only' : 'begin';
-      // One round trip instead of three: the claims go in as a quoted literal, the role is one of three names.
+      roleSettings ??= readRoleSettings((sql) => pool.query(sql));
+      roleSettings.catch(() => (roleSettings = undefined));
+      const settings = (await roleSettings).get(role) ?? [];
+      // One round trip instead of several: values go in as quoted literals, the role is one of three names.
       return inTransaction(
         (client) =>
           client
             .query(
-              `${begin}; select set_config('request.jwt.claims', ${client.escapeLiteral(json)}, true); set local role ${role}`,
+              `${begin}; select set_config('request.jwt.claims', ${client.escapeLiteral(json)}, true)${settings
+                .map(
+                  ([name, value]) =>
+                    `, set_config(${client.escapeLiteral(name)}, ${client.escapeLiteral(value)}, true)`,
+                )
+                .join('')}; set local role ${role}`,
             )
             .then(() => undefined),
         fn,
@@ -450,6 +518,7 @@ const poolSize = Number(process.env.QUILLON_DB_POOL_SIZE ?? 32);
 /** Runs one statement on its own connection to the server's maintenance database. */
 async function onServer(url: string, sql: string): Promise<void> {
   const admin = new pg.Client({ connectionString: url });
+  admin.on('error', logDroppedConnection);
   await admin.connect();
   try {
     await admin.query(sql);

@@ -47,7 +47,7 @@ function statusOfSqlState(code: string, signedIn: boolean): number {
       return 400;
   }
   const cls = code.slice(0, 2);
-  if (cls === '08' || cls === '53') return 503;
+  if (cls === '08' || cls === '53' || cls === '57') return 503;
   if (cls === '28' || cls === '0L' || cls === '0P') return 403;
   if (['XX', '58', '55', 'F0', 'HV', 'P0', '39', '38', '2D', '3B', '25', '09'].includes(cls)) return 500;
   return 400;
@@ -66,6 +66,20 @@ export function toApiError(error: unknown, signedIn: boolean): ApiError {
       error.hint ?? null,
     );
   }
+  if (isConnectionFailure(error)) {
+    return new ApiError(503, 'PGRST001', 'Database client error. Retrying the connection.');
+  }
   console.error('[server] unexpected failure', error);
   return new ApiError(500, 'PGRST000', 'Internal server error');
+}
+
+/** The database went away under a request (refused, reset, or ended by the server); the next one reconnects. */
+function isConnectionFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(code))
+    return true;
+  return /Connection terminated|connection lost|Client has encountered a connection error/i.test(
+    error.message,
+  );
 }

@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import type { Claims, Database, Tx } from './db';
 import { isPgError } from './db';
 import { TokenError, type Tokens } from './tokens';
+import { ApiError } from './errors';
 
 export class StorageError extends Error {
   constructor(
@@ -64,6 +65,13 @@ function bucketAndName(c: Context, prefix: string): { bucket: string; name: stri
 
 function storageFailure(error: unknown): StorageError {
   if (error instanceof StorageError) return error;
+  // A token the gateway refuses: hosted storage answers 403 with the reason, as for any other refusal.
+  if (error instanceof ApiError && error.status === 401)
+    return new StorageError(
+      403,
+      'Unauthorized',
+      error.code === 'PGRST303' ? 'jwt expired' : 'invalid signature',
+    );
   if (isPgError(error)) {
     if (error.code === '42501') return new StorageError(403, 'Unauthorized', error.message);
     if (error.code === '23505') return new StorageError(409, 'Duplicate', 'The resource already exists');

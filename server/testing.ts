@@ -22,6 +22,8 @@ export interface TestBackendOptions {
   /** A clock the auth service and token checks read, for expiry tests. */
   clock?: () => number;
   accessTokenSeconds?: number;
+  /** Largest answer of one read, in bytes. */
+  maxAnswerBytes?: number;
   /** A migrations folder other than supabase/migrations (null: none). */
   migrationsDir?: string | null;
   /** A database to serve instead of a fresh one; it is not closed by stop(). */
@@ -40,6 +42,8 @@ export interface TestBackend {
   backend: Backend;
   /** Calls the backend in-process, as the network would. */
   fetch: typeof fetch;
+  /** Calls the backend in-process as one of our web origins hands over a request from `address`. */
+  fetchFrom(address: string): typeof fetch;
   /** A supabase-js client for this backend that keeps its session in memory and never refreshes on its own. */
   createClient(options?: { inProcess?: boolean }): SupabaseClient;
   /** A client signed in with the given mail and password. */
@@ -79,6 +83,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     clock: opts.clock,
     bcryptCost: testBcryptCost,
     accessTokenSeconds: opts.accessTokenSeconds,
+    maxAnswerBytes: opts.maxAnswerBytes,
     printMails: false,
     faults,
   });
@@ -103,7 +108,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
         const origin = createOriginApp({
           distDir,
           siteDir: join(projectRoot, 'site'),
-          backend: (request) => backend.app.fetch(request),
+          backend: (request, forwarded) => backend.app.fetch(request, forwarded),
           backendOrigin: supabaseUrl,
         });
         const listener = await listen(origin.fetch, {
@@ -142,6 +147,11 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       faults,
       backend,
       fetch: inProcess,
+      fetchFrom: (address) =>
+        ((input: RequestInfo | URL, init?: RequestInit) =>
+          Promise.resolve(
+            backend.app.fetch(new Request(input, init), { forwardedBy: 'origin', clientAddress: address }),
+          )) as typeof fetch,
       createClient,
       async signIn(email, password) {
         const client = createClient();

@@ -89,9 +89,15 @@ const allowedCasts = new Set([
 // Names end at the grammar's punctuation; anything else (letters of any script, digits, _ $ -) is part of one.
 const nameChar = /[^,()!:"*.\s]/u;
 
+/** Embedded resources may nest this deep; each level can multiply the rows of the answer. */
+export const maxEmbedDepth = 3;
+/** `and`/`or` trees may nest this deep. */
+export const maxLogicDepth = 16;
+
 export function parseSelect(text: string): SelectItem[] {
   const source = text.trim() === '' ? '*' : text;
   let i = 0;
+  let depth = 0;
   const fail = (why: string): never => {
     throw parseError(`"failed to parse select parameter (${source})"`, `unexpected ${why} at position ${i}`);
   };
@@ -132,8 +138,16 @@ export function parseSelect(text: string): SelectItem[] {
       else if (h !== 'left') hint = h;
     }
     if (source[i] === '(') {
+      if (depth >= maxEmbedDepth) {
+        throw parseError(
+          `"failed to parse select parameter (${source.slice(0, 200)})"`,
+          `embedded resources may nest at most ${maxEmbedDepth} levels deep`,
+        );
+      }
       i++;
+      depth++;
       const items = source[i] === ')' ? [] : list();
+      depth--;
       if (source[i] !== ')') fail(source[i] === undefined ? 'end of input' : `"${source[i]}"`);
       i++;
       return { kind: 'embed', relation: first, alias, hint, inner, items };
@@ -242,14 +256,21 @@ export function parseCondition(column: string, expression: string, insideLogic =
 }
 
 /** Parses an `or`/`and` parameter value such as `(a.eq.1,and(b.gt.2,c.is.null))`. */
-export function parseLogic(op: 'and' | 'or', negated: boolean, text: string): Logic {
+export function parseLogic(op: 'and' | 'or', negated: boolean, text: string, depth = 1): Logic {
+  if (depth > maxLogicDepth) {
+    throw parseError(
+      `"failed to parse logic tree (${text.slice(0, 200)})"`,
+      `and/or may nest at most ${maxLogicDepth} levels deep`,
+    );
+  }
   if (!text.startsWith('(') || !text.endsWith(')')) {
     throw parseError(`"failed to parse logic tree (${text})"`, 'expected a parenthesised list');
   }
   const terms = splitTopLevel(text.slice(1, -1)).map((part): Filter => {
     const term = part.trim();
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(term);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3] as string);
+    if (nested)
+      return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3] as string, depth + 1);
     const dot = term.indexOf('.');
     if (dot <= 0) throw parseError(`"failed to parse logic tree (${text})"`, `unexpected "${term}"`);
     return parseCondition(term.slice(0, dot), term.slice(dot + 1), true);

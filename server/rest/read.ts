@@ -8,6 +8,7 @@ import { orderSql, readShape, whereSql, type Shape } from './shape';
 import {
   aggregate,
   Aliases,
+  checkAnswerSize,
   columnOf,
   contentRange,
   jsonType,
@@ -17,6 +18,7 @@ import {
   SettingParams,
   singleResult,
   singularRequested,
+  sizeChecked,
   type RestContext,
   type RestRequest,
   type RestResponse,
@@ -88,6 +90,7 @@ export interface SeekRequest {
   primaryKey: string[];
   limit: number;
   strip: boolean;
+  maxAnswerBytes: number;
 }
 
 /**
@@ -177,7 +180,11 @@ export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string; 
     ` select ${aggregate(r.strip)} as body, count(*)::int as n,` +
     ` (select json_build_array(${lastKey})::text from _k _l${orderSql(source, '_l', reversed)} limit 1) as last` +
     ` from (${probedRows(source, r.built, r.alias, r.primaryKey, '_k', '_k', order)}) _r`;
-  const { rows } = await tx.query<{ body: string; n: number; last: string | null }>(sql, params.values);
+  const { rows } = await tx.query<{ body: string; n: number; last: string | null; size: string }>(
+    sizeChecked(sql, r.maxAnswerBytes, ['last']),
+    params.values,
+  );
+  checkAnswerSize(rows[0]?.size, r.maxAnswerBytes);
   const n = Number(rows[0]?.n ?? 0);
   const last = rows[0]?.last;
   if (n > 0 && last) r.pages.learn(query, r.epoch, r.shape.offset + n, JSON.parse(last) as string[]);
@@ -221,6 +228,7 @@ export async function read(
       primaryKey: key,
       limit,
       strip,
+      maxAnswerBytes: ctx.maxAnswerBytes,
     }));
   } else {
     let page: string;
@@ -245,13 +253,21 @@ export async function read(
     if (params instanceof SettingParams && tx.firstRowBytes) {
       if (params.values.length > 0) await tx.query(params.setStatement(), params.values);
       const columns = await tx.firstRowBytes(
-        `select ${aggregate(strip)} as body, count(*)::text as n from (${page}) _r`,
+        sizeChecked(
+          `select ${aggregate(strip)} as body, count(*)::text as n from (${page}) _r`,
+          ctx.maxAnswerBytes,
+        ),
       );
+      checkAnswerSize(columns?.[2]?.toString('latin1'), ctx.maxAnswerBytes);
       body = columns?.[0] ?? '[]';
       n = Number(columns?.[1]?.toString('latin1') ?? 0);
     } else {
-      const sql = `select ${aggregate(strip)} as body, count(*)::int as n from (${page}) _r`;
-      const { rows } = await tx.query<{ body: string; n: number }>(sql, params.values);
+      const sql = sizeChecked(
+        `select ${aggregate(strip)} as body, count(*)::int as n from (${page}) _r`,
+        ctx.maxAnswerBytes,
+      );
+      const { rows } = await tx.query<{ body: string; n: number; size: string }>(sql, params.values);
+      checkAnswerSize(rows[0]?.size, ctx.maxAnswerBytes);
       body = rows[0]?.body ?? '[]';
       n = Number(rows[0]?.n ?? 0);
     }

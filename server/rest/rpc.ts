@@ -166,8 +166,11 @@ export async function procedure(ctx: RestContext, name: string, req: RestRequest
   if (req.method === 'GET' || req.method === 'HEAD') {
     for (const key of keys) args[key] = req.query.get(key);
   }
-  const response = await ctx.db.withClaims(ctx.claims, (tx) =>
-    callProcedure(ctx, tx, catalog, name, fn, args, req),
+  // A procedure called with GET runs read-only, so that a link or a prefetch can never write.
+  const response = await ctx.db.withClaims(
+    ctx.claims,
+    (tx) => callProcedure(ctx, tx, catalog, name, fn, args, req),
+    { readOnly: req.method === 'GET' || req.method === 'HEAD' },
   );
   return req.method === 'HEAD' ? { ...response, body: null } : response;
 }

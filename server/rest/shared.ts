@@ -26,6 +26,8 @@ export interface RestContext {
   claims: Claims;
   /** Upper bound of rows in one answer, as a hosted project's "max rows" setting. */
   maxRows: number;
+  /** Upper bound of the bytes of one read's answer; a larger one is refused, never built out to the caller. */
+  maxAnswerBytes: number;
   /** Where deep pages begin, kept across requests on a database that can say it is unchanged. */
   pages?: PageBoundaries;
 }
@@ -133,4 +135,27 @@ export function aggregate(strip: boolean, alias = '_r'): string {
   return strip
     ? `coalesce(json_agg(json_strip_nulls(row_to_json(${alias}))), '[]'::json)::text`
     : `coalesce(json_agg(${alias}), '[]'::json)::text`;
+}
+
+/**
+ * Wraps a statement answering `body` (and `n`, and the `extra` columns) so that a body past
+ * `maxBytes` stays in the database: the statement then answers only its size.
+ */
+export function sizeChecked(sql: string, maxBytes: number, extra: string[] = []): string {
+  const passed = ['n', ...extra].map((c) => `, _s.${c}`).join('');
+  return `select case when octet_length(_s.body) <= ${maxBytes} then _s.body end as body${passed}, octet_length(_s.body)::text as size from (${sql}) _s`;
+}
+
+/** Refuses an answer whose size `sizeChecked` found past the bound. */
+export function checkAnswerSize(size: unknown, maxBytes: number): void {
+  const bytes = Number(size ?? 0);
+  if (bytes > maxBytes) {
+    throw new ApiError(
+      400,
+      '54000',
+      'The answer is too large',
+      `It would be ${bytes} bytes; one answer may be at most ${maxBytes}.`,
+      'Ask for fewer rows (limit or range), fewer columns, or fewer embedded resources.',
+    );
+  }
 }

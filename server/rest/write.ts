@@ -47,17 +47,22 @@ export async function representation(
   catalog: Catalog,
   source: Source,
   tx: Tx,
-  cte: string,
+  /** The write without its returning clause, which depends on what the answer needs. */
+  write: string,
   params: Params,
   shape: Shape,
   prefs: Preferences,
   strip: boolean,
   aliases: Aliases,
+  /** The written table's alias in `write`, when it has one. */
+  target?: string,
 ): Promise<{ body: string | null; n: number }> {
   const wantRows = prefs.returnMode === 'representation';
   if (!wantRows) {
     const { rows } = await tx.query<{ n: number }>(
-      `with _m as (${cte}) select count(*)::int as n from _m`,
+      // Counting the rows needs none of their columns, so a write is not refused for lack of the
+      // right to read them, as PostgREST asks no more than that either.
+      `with _m as (${write} returning 1) select count(*)::int as n from _m`,
       params.values,
     );
     return { body: null, n: Number(rows[0]?.n ?? 0) };
@@ -65,7 +70,7 @@ export async function representation(
   const alias = aliases.next();
   const built = buildSelect(catalog, source, alias, shape.select, aliases, strip);
   const { rows } = await tx.query<{ body: string; n: number }>(
-    `with _m as (${cte}) select ${aggregate(strip)} as body, count(*)::int as n from (select ${built.list} from _m ${alias}${
+    `with _m as (${write} returning ${target ? `${target}.*` : '*'}) select ${aggregate(strip)} as body, count(*)::int as n from (select ${built.list} from _m ${alias}${
       built.innerConditions.length ? ` where ${built.innerConditions.join(' and ')}` : ''
     }${orderSql(source, alias, shape.order)}) _r`,
     params.values,
@@ -145,7 +150,7 @@ export async function insert(
           catalog,
           source,
           tx,
-          `insert into ${qualified(source.name)} default values returning *`,
+          `insert into ${qualified(source.name)} default values`,
           new Params(),
           shape,
           prefs,
@@ -169,7 +174,6 @@ export async function insert(
           ? ` on conflict (${target}) do nothing`
           : ` on conflict (${target}) do update set ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`;
     }
-    statement += ' returning *';
     const result = await representation(
       catalog,
       source,
@@ -212,9 +216,7 @@ export async function update(
   const where = whereSql(source, alias, shape.filters, params);
   const statement = `update ${qualified(source.name)} ${alias} set ${keys
     .map((k) => `${quoteIdent(k)} = _v.${quoteIdent(k)}`)
-    .join(
-      ', ',
-    )} from json_populate_record(null::${qualified(source.name)}, ${json}::text::json) _v${where} returning ${alias}.*`;
+    .join(', ')} from json_populate_record(null::${qualified(source.name)}, ${json}::text::json) _v${where}`;
   const result = await representation(
     catalog,
     source,
@@ -225,6 +227,7 @@ export async function update(
     prefs,
     nullsStripped(req.headers),
     aliases,
+    alias,
   );
   return writeAnswer(200, req, prefs, result);
 }
@@ -241,7 +244,7 @@ export async function remove(
   const params = new Params();
   const aliases = new Aliases();
   const alias = aliases.next('_d');
-  const statement = `delete from ${qualified(source.name)} ${alias}${whereSql(source, alias, shape.filters, params)} returning ${alias}.*`;
+  const statement = `delete from ${qualified(source.name)} ${alias}${whereSql(source, alias, shape.filters, params)}`;
   const result = await representation(
     catalog,
     source,
@@ -252,6 +255,7 @@ export async function remove(
     prefs,
     nullsStripped(req.headers),
     aliases,
+    alias,
   );
   return writeAnswer(200, req, prefs, result);
 }

@@ -28,11 +28,7 @@ function clientFrom(address: string): SupabaseClient {
   return apiClient({
     supabaseUrl: backend.supabaseUrl,
     publishableKey: backend.publishableKey,
-    fetch: (input, init) => {
-      const headers = new Headers(init?.headers);
-      headers.set('x-forwarded-for', address);
-      return backend.fetch(input, { ...init, headers });
-    },
+    fetch: backend.fetchFrom(address),
   });
 }
 
@@ -44,46 +40,74 @@ async function newAccount(address = `10.0.0.${++counter}`) {
   return { email, client, session: data.session };
 }
 
-describe('sign-in and sign-up attempts are limited per account and per address', () => {
-  it('refuses an account after 10 failures in a minute, even with the right password, and lets it in a minute later', async () => {
-    const { email } = await newAccount();
+describe('sign-in and sign-up attempts are slowed per account and address, never locking the owner out', () => {
+  /** Guesses a wrong password until the answer is 429; the waits asked for, in seconds. */
+  async function guessUntilRefused(email: string, address: string, tries: number) {
     const statuses: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      // Each guess from its own address, so only the account's own limit can stop them.
-      const { error } = await clientFrom(`10.1.0.${i}`).auth.signInWithPassword({
-        email,
-        password: `guess-${i}`,
-      });
+    const waits: number[] = [];
+    for (let i = 0; i < tries; i++) {
+      const { error } = await clientFrom(address).auth.signInWithPassword({ email, password: `guess-${i}` });
       statuses.push(error?.status ?? 200);
+      if (error?.status === 429) {
+        const answer = await backend.fetchFrom(address)(
+          `${backend.supabaseUrl}/auth/v1/token?grant_type=password`,
+          {
+            method: 'POST',
+            headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
+            body: JSON.stringify({ email, password: 'guess' }),
+          },
+        );
+        waits.push(Number(answer.headers.get('retry-after')));
+        // Waiting out the delay lets exactly one more guess through.
+        now += waits[waits.length - 1]! * 1000;
+      }
     }
-    expect(statuses).toEqual(Array(10).fill(400));
+    return { statuses, waits };
+  }
 
-    const blocked = await clientFrom('10.1.1.1').auth.signInWithPassword({ email, password });
-    expect(blocked.error?.status).toBe(429);
-    expect(blocked.error?.code).toBe('over_request_rate_limit');
-    expect(blocked.data.session).toBeNull();
-    expect(signInFailureText(blocked.error)).toBe(tooManyAttemptsText);
+  it('makes a guesser on one address wait longer after every failure, while the owner elsewhere signs in at once', async () => {
+    const { email } = await newAccount();
+    const { statuses, waits } = await guessUntilRefused(email, '10.1.0.1', 14);
+    // Five free failures, then every guess must first wait out its delay.
+    expect(statuses.slice(0, 6)).toEqual(Array(6).fill(400));
+    expect(waits.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < waits.length; i++) expect(waits[i]).toBeGreaterThan(waits[i - 1]!);
 
-    now += 61_000;
-    const later = await clientFrom('10.1.1.1').auth.signInWithPassword({ email, password });
-    expect(later.error).toBeNull();
-    expect(later.data.session).not.toBeNull();
+    const owner = await clientFrom('10.1.0.2').auth.signInWithPassword({ email, password });
+    expect(owner.error).toBeNull();
+    expect(owner.data.session).not.toBeNull();
+    const stillWaiting = await clientFrom('10.1.0.1').auth.signInWithPassword({ email, password });
+    expect(stillWaiting.error?.status).toBe(429);
+    expect(stillWaiting.error?.code).toBe('over_request_rate_limit');
+    expect(signInFailureText(stillWaiting.error)).toBe(tooManyAttemptsText);
   });
 
-  it('refuses an address after 10 failures across accounts and sign-ups, while other addresses still sign in', async () => {
+  it('never locks the owner out however many addresses guess at the account', async () => {
+    const { email } = await newAccount();
+    for (let i = 0; i < 30; i++) {
+      await clientFrom(`10.9.${i}.1`).auth.signInWithPassword({ email, password: `guess-${i}` });
+    }
+    const owner = await clientFrom('10.9.200.1').auth.signInWithPassword({ email, password });
+    expect(owner.error).toBeNull();
+  });
+
+  it('slows an address that fails across many accounts and sign-ups, while other addresses still sign in', async () => {
     const victim = await newAccount();
     const attacker = '10.2.0.1';
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 16; i++) {
       await clientFrom(attacker).auth.signInWithPassword({
         email: `nobody${i}@phone.quillon.local`,
         password,
       });
     }
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       // Signing up an existing account fails too, and counts.
       await clientFrom(attacker).auth.signUp({ email: victim.email, password: 'another-pass' });
     }
-    const signIn = await clientFrom(attacker).auth.signInWithPassword({ email: victim.email, password });
+    const signIn = await clientFrom(attacker).auth.signInWithPassword({
+      email: `other@phone.quillon.local`,
+      password,
+    });
     expect(signIn.error?.status).toBe(429);
     const signUp = await clientFrom(attacker).auth.signUp({
       email: `fresh${++counter}@phone.quillon.local`,

@@ -15,6 +15,8 @@ interface Sent {
   path: string;
   headers?: Record<string, string>;
   body?: string;
+  /** The client address our web origins forward, when the request should come from one. */
+  from?: string;
 }
 
 async function send(who: 'owner of A' | 'anon', request: Sent) {
@@ -26,7 +28,8 @@ async function send(who: 'owner of A' | 'anon', request: Sent) {
       `Bearer ${who === 'anon' ? w.backend.publishableKey : w.tokens['owner of A']}`,
     );
   const streamed = typeof request.body === 'object';
-  const response = await w.backend.fetch(`${w.backend.supabaseUrl}${request.path}`, {
+  const send = request.from ? w.backend.fetchFrom(request.from) : w.backend.fetch;
+  const response = await send(`${w.backend.supabaseUrl}${request.path}`, {
     method: request.method,
     headers,
     body: request.body,
@@ -386,7 +389,8 @@ describe.each(engines)('hostile input on $engine', ({ engine, databaseUrl }) => 
           await expectSound('auth bodies', 'anon', {
             method: 'POST',
             path: p,
-            headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+            headers: { 'content-type': 'application/json' },
+            from: address,
             body: JSON.stringify(b),
           });
         }),
