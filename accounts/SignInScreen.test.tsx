@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/storage';
 import { noCredentialStore } from '../platform/credentials';
 import { SavedLogin, savedLoginKey } from './SavedLogin';
-import { SignInScreen, type SignInScreenProps } from './SignInScreen';
+import { SignInScreen, signUpWithoutSessionText, type SignInScreenProps } from './SignInScreen';
 import { deferred } from '../platform/deferred.testing';
 import { memoryKeystore } from '../platform/credentials.testing';
 
@@ -329,7 +329,14 @@ describe('SignInScreen registration', () => {
       search: '?next=/accept-invite?token=1',
       signedIn: false,
       navigate: false,
-      info: '注册已提交。请使用刚注册的账号登录，登录后会继续当前操作。',
+      info: signUpWithoutSessionText,
+    },
+    {
+      description: 'confirmation pending without a next path',
+      search: '',
+      signedIn: false,
+      navigate: false,
+      info: signUpWithoutSessionText,
     },
     { description: 'signed in without a next path', search: '', signedIn: true, navigate: false, info: null },
   ])('registers by phone ($description)', async ({ search, signedIn, navigate, info }) => {
@@ -345,6 +352,14 @@ describe('SignInScreen registration', () => {
     if (navigate) expect(props.onNavigate).toHaveBeenCalledWith('/accept-invite?token=1', { replace: true });
     else expect(props.onNavigate).not.toHaveBeenCalled();
     if (info) expect(screen.getByRole('status').textContent).toBe(info);
+    else expect(screen.queryByRole('status')).toBeNull();
+    // A project that withholds the session is misconfigured for phone accounts: its operator hears of it.
+    if (signedIn) expect(props.report).not.toHaveBeenCalled();
+    else
+      expect(props.report).toHaveBeenCalledWith('auth', expect.any(Error), {
+        level: 'warn',
+        context: { mode: 'signUp', status: null, code: 'no_session', accountType: 'phone' },
+      });
     expect(store.get(savedLoginKey)).toBeNull();
   });
 

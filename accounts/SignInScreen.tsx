@@ -19,6 +19,10 @@ import { signInFailureText } from './signInFailureText';
 import { useBusyLock } from '../platform/useBusyLock';
 import './accounts.css';
 
+/** Shown when a sign-up is accepted but no session comes back. */
+export const signUpWithoutSessionText =
+  '注册已提交，但还不能登录：服务器要求先确认邮箱，手机号注册的账号收不到确认邮件。请联系团队负责人或管理员开通；如果这个手机号以前注册过，请直接登录。';
+
 export type SignInMode = 'signIn' | 'signUp' | 'recover';
 
 export interface SignInScreenProps {
@@ -155,8 +159,15 @@ export function SignInScreen({
       try {
         if (signingUp) {
           const { signedIn } = await actions.signUp(address, password, phone!);
-          if (next && signedIn) onNavigate(next, { replace: true });
-          else if (next) setInfo('注册已提交。请使用刚注册的账号登录，登录后会继续当前操作。');
+          if (!signedIn) {
+            // The backend made the account (or answered as if it had) but opened no session: it is
+            // set to wait for a mail confirmation, which a phone account can never receive.
+            setInfo(signUpWithoutSessionText);
+            report('auth', new Error('sign-up answered without a session'), {
+              level: 'warn',
+              context: { mode, status: null, code: 'no_session', accountType: 'phone' },
+            });
+          } else if (next) onNavigate(next, { replace: true });
         } else {
           await actions.signIn(address, password);
           try {
