@@ -29,6 +29,8 @@ export interface BackendOptions {
   maxRows?: number;
   /** Largest answer of one read, in bytes. */
   maxAnswerBytes?: number;
+  /** Most rows a read with embedded resources may be expected to read. */
+  maxEmbeddedRows?: number;
   /** Largest JSON body of the REST and auth services. */
   maxBodyBytes?: number;
   maxObjectBytes?: number;
@@ -284,6 +286,7 @@ export function createBackend(opts: BackendOptions): Backend {
           claims,
           maxRows: opts.maxRows ?? 1000,
           maxAnswerBytes: opts.maxAnswerBytes ?? 16 * 1024 * 1024,
+          maxEmbeddedRows: opts.maxEmbeddedRows ?? 100_000,
           pages,
         },
         {

@@ -24,6 +24,8 @@ export interface TestBackendOptions {
   accessTokenSeconds?: number;
   /** Largest answer of one read, in bytes. */
   maxAnswerBytes?: number;
+  /** Most rows a read with embedded resources may be expected to read. */
+  maxEmbeddedRows?: number;
   /** A migrations folder other than supabase/migrations (null: none). */
   migrationsDir?: string | null;
   /** A database to serve instead of a fresh one; it is not closed by stop(). */
@@ -84,6 +86,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     bcryptCost: testBcryptCost,
     accessTokenSeconds: opts.accessTokenSeconds,
     maxAnswerBytes: opts.maxAnswerBytes,
+    maxEmbeddedRows: opts.maxEmbeddedRows,
     printMails: false,
     faults,
   });

@@ -3,7 +3,7 @@ import { qualified, quoteIdent, type Catalog } from '../catalog';
 import type { Claims, Tx } from '../db';
 import type { PageBoundaries } from '../pageBoundaries';
 import type { OrderTerm } from './grammar';
-import { buildSelect, type BuiltSelect } from './select';
+import { buildSelect, checkEmbeddingSize, type BuiltSelect } from './select';
 import { orderSql, readShape, whereSql, type Shape } from './shape';
 import {
   aggregate,
@@ -210,6 +210,17 @@ export async function read(
   const built = buildSelect(catalog, source, alias, shape.select, aliases, strip);
   const limit = Math.min(shape.limit ?? ctx.maxRows, ctx.maxRows);
   const from = `${qualified(source.name)} ${alias}`;
+  if (built.tree.length > 0) {
+    const probe = new Params();
+    const where = whereSql(source, alias, shape.filters, probe);
+    await checkEmbeddingSize(
+      tx,
+      `select ${alias}.* from ${from}${where}${orderSql(source, alias, shape.order)} limit ${limit} offset ${shape.offset}`,
+      probe.values,
+      built.tree,
+      ctx.maxEmbeddedRows,
+    );
+  }
   const key = deferredKey(catalog, source, shape, built);
   const { pages } = ctx;
   const epoch = tx.writeEpoch;

@@ -1,5 +1,6 @@
 import { ApiError } from '../errors';
 import { qualified, quoteIdent, type Catalog } from '../catalog';
+import type { Tx } from '../db';
 import type { SelectItem } from './grammar';
 import { columnOf, relationSource, type Aliases, type Source } from './shared';
 
@@ -67,6 +68,15 @@ export interface BuiltSelect {
   list: string;
   /** Conditions that `!inner` embeds add to the parent's WHERE. */
   innerConditions: string[];
+  /** The embedded resources, whose rows can multiply with every level. */
+  tree: EmbedNode[];
+}
+
+export interface EmbedNode {
+  table: string;
+  /** Pairs of (parent column, child column), as in a relationship. */
+  pairs: [string, string][];
+  children: EmbedNode[];
 }
 
 export function buildSelect(
@@ -79,6 +89,7 @@ export function buildSelect(
 ): BuiltSelect {
   const parts: string[] = [];
   const innerConditions: string[] = [];
+  const tree: EmbedNode[] = [];
   for (const item of items) {
     if (item.kind === 'star') {
       parts.push(`${alias}.*`);
@@ -106,6 +117,7 @@ export function buildSelect(
         aliases,
         strip,
       );
+      tree.push({ table: target.name, pairs: rel.pairs, children: child.tree });
       const join = rel.pairs
         .map(
           ([parentCol, childCol]) =>
@@ -124,5 +136,49 @@ export function buildSelect(
       }
     }
   }
-  return { list: parts.join(', '), innerConditions };
+  return { list: parts.join(', '), innerConditions, tree };
+}
+
+/**
+ * Refuses a read whose embedded resources would read more than `maxRows` rows in all: each
+ * level can multiply the rows of the one above, and a database that cannot cancel a statement
+ * (the embedded one) would build the whole answer before any bound on its size applies. The
+ * rows are counted, not built, and the count stops one past the bound.
+ */
+export async function checkEmbeddingSize(
+  tx: Tx,
+  page: string,
+  params: unknown[],
+  tree: EmbedNode[],
+  maxRows: number,
+): Promise<void> {
+  const levels: string[] = ['select 1 from _p'];
+  let n = 0;
+  const walk = (nodes: EmbedNode[], parent: string, joins: string) => {
+    for (const node of nodes) {
+      const alias = `_c${n++}`;
+      const on = node.pairs
+        .map(
+          ([parentCol, childCol]) => `${alias}.${quoteIdent(childCol)} = ${parent}.${quoteIdent(parentCol)}`,
+        )
+        .join(' and ');
+      const path = `${joins} join ${qualified(node.table)} ${alias} on ${on}`;
+      levels.push(`select 1 from _p${path}`);
+      walk(node.children, alias, path);
+    }
+  };
+  walk(tree, '_p', '');
+  const { rows } = await tx.query<{ n: number }>(
+    `with _p as (${page}) select count(*)::int as n from (${levels.join(' union all ')} limit ${maxRows + 1}) _x`,
+    params,
+  );
+  if (Number(rows[0]?.n ?? 0) > maxRows) {
+    throw new ApiError(
+      400,
+      '54000',
+      'The request would embed too many rows',
+      `It would read more than ${maxRows} rows with its embedded resources.`,
+      'Embed fewer resources, or ask for fewer rows (limit or range) or a narrower filter.',
+    );
+  }
 }

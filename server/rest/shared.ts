@@ -28,6 +28,8 @@ export interface RestContext {
   maxRows: number;
   /** Upper bound of the bytes of one read's answer; a larger one is refused, never built out to the caller. */
   maxAnswerBytes: number;
+  /** Upper bound of the rows a read with embedded resources may be expected to read. */
+  maxEmbeddedRows: number;
   /** Where deep pages begin, kept across requests on a database that can say it is unchanged. */
   pages?: PageBoundaries;
 }

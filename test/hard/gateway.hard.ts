@@ -78,6 +78,7 @@ describe.each(engines)('the gateway on $engine', ({ engine, databaseUrl }) => {
         databaseUrl,
       }),
       maxAnswerBytes: 8 * 1024,
+      maxEmbeddedRows: 10_000,
     });
   });
 
@@ -211,15 +212,57 @@ describe.each(engines)('the gateway on $engine', ({ engine, databaseUrl }) => {
       expect(after.status).toBe(200);
     });
 
-    it('refuses an answer past the size bound with a 400 that says how to ask for less, and serves a smaller page', async () => {
-      const client = fixture.createClient();
-      const whole = await client.from('letters').select('*');
-      expect(whole.status).toBe(400);
-      expect(whole.error?.message).toBe('The answer is too large');
-      expect(whole.error?.hint).toMatch(/fewer rows/);
-      const page = await client.from('letters').select('*').range(0, 9);
-      expect(page.status).toBe(200);
-      expect(page.data).toHaveLength(10);
+    it.each([
+      {
+        description: 'an answer past the size bound',
+        from: 'letters',
+        select: '*',
+        range: null,
+        status: 400,
+        message: 'The answer is too large',
+      },
+      {
+        description: 'a page of the same rows within it',
+        from: 'letters',
+        select: '*',
+        range: [0, 9] as const,
+        status: 200,
+        message: null,
+      },
+      {
+        description: "every player with their team's players (300 × 300 rows)",
+        from: 'players',
+        select: '*,teams(*,players(*))',
+        range: null,
+        status: 400,
+        message: 'The request would embed too many rows',
+      },
+      {
+        description: "one player with their team's players",
+        from: 'players',
+        select: 'id,teams(id,players(id))',
+        range: [0, 0] as const,
+        status: 200,
+        message: null,
+      },
+      {
+        description: 'the team with its players',
+        from: 'teams',
+        select: '*,players(id)',
+        range: null,
+        status: 200,
+        message: null,
+      },
+    ])('$description: $status', async ({ from, select, range, status, message }) => {
+      const query = fixture.createClient().from(from).select(select);
+      const answer = await (range ? query.range(range[0], range[1]) : query);
+      expect(answer.status).toBe(status);
+      if (message) {
+        expect(answer.error?.message).toBe(message);
+        expect(answer.error?.hint).toMatch(/fewer rows/);
+      } else {
+        expect(answer.error).toBeNull();
+      }
     });
   });
 
