@@ -137,6 +137,10 @@ export function TeamPage({
   const [passwordNotice, setPasswordNotice] = useState<string | null>(null);
   const [confirmLeave, setConfirmLeave] = useState(false);
   const [leaving, setLeaving] = useState(false);
+  // What the closing confirmation goes on showing while it fades out (the password does not stay).
+  const lastChange = useRef<MemberChange | null>(null);
+  if (confirmChange) lastChange.current = confirmChange;
+  const shownChange = confirmChange ?? lastChange.current;
   const mounted = useMounted();
 
   useEffect(() => {
@@ -658,8 +662,8 @@ export function TeamPage({
 
       <Dialog
         visible={confirmChange !== null}
-        title={confirmChange ? changeTexts(confirmChange).title : ''}
-        content={confirmChange ? changeTexts(confirmChange).content : null}
+        title={shownChange ? changeTexts(shownChange).title : ''}
+        content={shownChange ? changeTexts(shownChange).content : null}
         closeOnMaskClick
         onClose={() => setConfirmChange(null)}
         actions={[
@@ -667,9 +671,9 @@ export function TeamPage({
             { key: 'cancel', text: '取消' },
             {
               key: 'confirm',
-              text: confirmChange ? changeTexts(confirmChange).confirm : '确定',
+              text: shownChange ? changeTexts(shownChange).confirm : '确定',
               bold: true,
-              danger: confirmChange?.kind === 'password',
+              danger: shownChange?.kind === 'password',
             },
           ],
         ]}
