@@ -171,6 +171,20 @@ describe('StatsPage', () => {
     expect(screen.getByText('… 至 2026-03-14')).toBeTruthy();
   });
 
+  it('a period shown before, or prepared while idle, follows records that arrive later', () => {
+    const view = render(<StatsPage boxes={boxes} records={records} events={events} needCleanCount={0} />);
+    fireEvent.click(screen.getByText('全部'));
+    expect(weight()).toBe('12kg');
+    fireEvent.click(screen.getByText('本月'));
+    const more = [rec('new', 'b4', at(3, 15, 11), 5), ...records];
+    view.rerender(<StatsPage boxes={boxes} records={more} events={events} needCleanCount={0} />);
+    expect(weight()).toBe('15kg');
+    fireEvent.click(screen.getByText('全部'));
+    expect(weight()).toBe('17kg');
+    const ranking = [...document.querySelectorAll('.qn-contribution-row')].map((r) => r.textContent);
+    expect(ranking[0]).toBe('1B47kg');
+  });
+
   it('counts a record at 23:59:59.999 of the custom end day but not at 00:00 the day after', () => {
     const edge = [rec('a', 'b1', at(3, 12, 23, 59, 59, 999), 1.5), rec('b', 'b1', at(3, 13), 4)];
     render(<StatsPage boxes={boxes} records={edge} events={[]} needCleanCount={0} />);

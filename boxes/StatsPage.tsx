@@ -1,4 +1,4 @@
-import { memo, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { Selector } from 'antd-mobile';
 import { boxDisplayName } from './cleaningStatus';
 import {
@@ -10,9 +10,8 @@ import {
   meanWeightText,
   networkFigures,
   operationText,
+  PeriodAnswers,
   periodBounds,
-  periodContribution,
-  periodTotals,
   recordColumns,
   parseDateKey,
   periodModes,
@@ -69,15 +68,27 @@ export function StatsPage({ boxes, records, events, needCleanCount }: StatsPageP
   const network = useMemo(() => networkFigures(boxes, dayStart(todayKey)), [boxes, todayKey]);
 
   const bounds = periodBounds(mode, customStart, customEnd, now);
-  const figures = useMemo(
-    () => periodTotals(columns, { from: bounds.from, to: bounds.to, none: bounds.none }),
-    [columns, bounds.from, bounds.to, bounds.none],
+  const answers = useMemo(
+    () => new PeriodAnswers(boxes, columns, boxOrdinals(boxes, columns)),
+    [boxes, columns],
   );
-  const ordinals = useMemo(() => boxOrdinals(boxes, columns), [boxes, columns]);
-  const contribution = useMemo(
-    () => periodContribution(boxes, ordinals, figures),
-    [boxes, ordinals, figures],
+  const { totals: figures, contribution } = useMemo(
+    () => answers.get({ from: bounds.from, to: bounds.to, none: bounds.none }),
+    [answers, bounds.from, bounds.to, bounds.none],
   );
+  // The other periods a tap can choose are prepared while the page is idle, one at a time.
+  useEffect(() => {
+    const pending = periodModes.map((p) => periodBounds(p.mode, customStart, customEnd, Date.now()));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = () => {
+      const upcoming = pending.shift();
+      if (!upcoming) return;
+      answers.get(upcoming);
+      timer = setTimeout(next, 0);
+    };
+    timer = setTimeout(next, 0);
+    return () => clearTimeout(timer);
+  }, [answers, customStart, customEnd]);
 
   const subtitle = mode === 'custom' ? `${customStart || '…'} 至 ${customEnd || '…'}` : subtitles[mode];
 
@@ -178,10 +189,7 @@ export function StatsPage({ boxes, records, events, needCleanCount }: StatsPageP
             renderRow={(index) => {
               const entry = contribution[index]!;
               return (
-                <div
-                  className="qn-contribution-row"
-                  style={{ height: contributionRowHeight }}
-                >
+                <div className="qn-contribution-row" style={{ height: contributionRowHeight }}>
                   <span className="qn-contribution-rank">{index + 1}</span>
                   <span className="qn-contribution-name">{boxDisplayName(entry.box)}</span>
                   <span className="qn-contribution-weight">{formatWeight(entry.weight)}kg</span>

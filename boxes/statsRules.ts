@@ -398,3 +398,38 @@ function rankByWeight(boxes: readonly Box[], weightOf: (index: number) => number
   }
   return list;
 }
+
+/** A period's totals and the boxes' contribution ranking over them. */
+export interface PeriodAnswer {
+  totals: PeriodTotals;
+  contribution: Contribution[];
+}
+
+/**
+ * The answers of the periods asked for so far over one set of boxes and records, so that going
+ * back to a period, or to one prepared while the page was idle, costs nothing at the tap.
+ */
+export class PeriodAnswers {
+  private readonly answers = new Map<string, PeriodAnswer>();
+
+  constructor(
+    private readonly boxes: readonly Box[],
+    private readonly columns: RecordColumns,
+    private readonly ordinals: Int32Array,
+    /** Periods kept; the least recently asked goes first. */
+    private readonly capacity = 8,
+  ) {}
+
+  get(bounds: PeriodBounds): PeriodAnswer {
+    const key = `${bounds.from}|${bounds.to}|${bounds.none === true}`;
+    let answer = this.answers.get(key);
+    if (answer) this.answers.delete(key);
+    else {
+      const totals = periodTotals(this.columns, bounds);
+      answer = { totals, contribution: periodContribution(this.boxes, this.ordinals, totals) };
+    }
+    this.answers.set(key, answer);
+    if (this.answers.size > this.capacity) this.answers.delete(this.answers.keys().next().value!);
+    return answer;
+  }
+}

@@ -193,20 +193,41 @@ export async function measureStats(browser: Browser, sizes: DataSize[]): Promise
         server.url(`lists.html?page=stats&boxes=${size.boxes}&records=${size.records}&events=${size.events}`),
       );
       await page.waitForSelector('body[data-ready="true"]', { timeout: 300_000 });
-      // From the tap's input event to the end of the next frame the page draws after it: the
-      // frame callback posts a message, which runs only once that frame is painted.
+      // From the tap's input event to the end of the painting of the first frame that shows the
+      // whole answer: the page is watched for changes, and the answer is the first frame painted
+      // after the last change, once ten frames in a row have changed nothing more. A frame
+      // callback posts a message, which runs only once that frame is painted.
       await page.evaluate(() => {
         const shown: number[] = [];
         (window as unknown as { __taps: number[] }).__taps = shown;
+        let lastChange = 0;
+        new MutationObserver(() => {
+          lastChange = performance.now();
+        }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
         document.addEventListener(
           'click',
           (event) => {
             const tapped = event.timeStamp;
-            requestAnimationFrame(() => {
+            lastChange = performance.now();
+            let answer = 0;
+            let quiet = 0;
+            const frame = (frameStart: number) => {
               const channel = new MessageChannel();
-              channel.port1.onmessage = () => shown.push(performance.now() - tapped);
+              channel.port1.onmessage = () => {
+                const painted = performance.now();
+                if (frameStart > lastChange) {
+                  if (answer === 0) answer = painted;
+                  quiet += 1;
+                } else {
+                  answer = 0;
+                  quiet = 0;
+                }
+                if (quiet >= 10) shown.push(answer - tapped);
+                else requestAnimationFrame(frame);
+              };
               channel.port2.postMessage(null);
-            });
+            };
+            requestAnimationFrame(frame);
           },
           { capture: true },
         );
@@ -223,7 +244,7 @@ export async function measureStats(browser: Browser, sizes: DataSize[]): Promise
       }
       const times = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
       rows.push({
-        name: `stats period change: tap to painted frame p95, ${sizeLabel(size)}`,
+        name: `stats period change: tap to the painted answer p95, ${sizeLabel(size)}`,
         figure: quantile(times, 0.95),
         unit: 'ms',
         target: size.records >= 200_000 ? { max: 50 } : undefined,
