@@ -1,21 +1,13 @@
 import { TabBar } from 'antd-mobile';
-import { BarChart, Bell, MapPin, Package, User, type LucideIcon } from 'lucide-react';
-import type { NavKey } from './routes';
+import { tabRoutes } from './routes';
 
 export interface BottomNavigationProps {
-  activeKey: NavKey;
+  /** The key of the shown page's tab. */
+  activeKey: string;
   /** The number of boxes that need cleaning, shown on the "提醒" tab. */
   alertCount: number;
-  onNavigate: (key: NavKey) => void;
+  onNavigate: (key: string) => void;
 }
-
-const tabs: readonly { key: NavKey; title: string; icon: LucideIcon }[] = [
-  { key: 'home', title: '地图', icon: MapPin },
-  { key: 'list', title: '回收箱', icon: Package },
-  { key: 'alert', title: '提醒', icon: Bell },
-  { key: 'stats', title: '统计', icon: BarChart },
-  { key: 'profile', title: '我的', icon: User },
-];
 
 /** The alert tab's badge: none at 0, the number up to 99, "99+" above. */
 export function alertBadgeText(count: number): string | null {
@@ -36,8 +28,8 @@ export function BottomNavigation({ activeKey, alertCount, onNavigate }: BottomNa
         ['--adm-color-primary' as string]: '#2563eb',
       }}
     >
-      <TabBar safeArea activeKey={activeKey} onChange={(key) => onNavigate(key as NavKey)}>
-        {tabs.map(({ key, title, icon: Icon }) => (
+      <TabBar safeArea activeKey={activeKey} onChange={onNavigate}>
+        {tabRoutes.map(({ key, tab: { title, icon: Icon } }) => (
           <TabBar.Item
             key={key}
             title={title}

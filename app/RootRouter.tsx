@@ -1,13 +1,14 @@
 import { lazy, Suspense } from 'react';
 import { useLocation } from 'react-router';
 import { LoadingScreen } from './LoadingScreen';
+import { isGatePath } from './routes';
 import { SignedInShell } from './SignedInShell';
 
 // The download page and its QR-code generator load only on its own path.
 const DownloadPage = lazy(async () => ({ default: (await import('../updates/DownloadPage')).DownloadPage }));
 
 export function isDownloadPath(pathname: string): boolean {
-  return pathname === '/download' || pathname === '/download/';
+  return isGatePath(pathname, 'download');
 }
 
 /** The download page needs no configuration, sign-in or data; every other path is the app. */

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState, SignIn } from '../accounts/types';
@@ -9,6 +9,15 @@ import { makeBox } from '../boxes/boxFactory.testing';
 import { Store } from '../platform/Store';
 import { backRequestEvent } from '../platform/backRequest';
 import type { BackButtonBridge } from './backButton';
+import type { AlertsPageProps } from '../boxes/AlertsPage';
+import type { BoxDetailPageProps } from '../boxes/BoxDetailPage';
+import type { BoxListPageProps } from '../boxes/BoxListPage';
+import type { InactiveBoxListPageProps } from '../boxes/InactiveBoxListPage';
+import type { StatsPageProps } from '../boxes/StatsPage';
+import type { HomePageProps } from '../location/HomePage';
+import type { ProfilePageProps } from '../teams/ProfilePage';
+import type { TeamPageProps } from '../teams/TeamPage';
+import { routeTable, type PageServices } from './routes';
 import type { ShellPages } from './shellPages';
 import { SignedInShellView } from './SignedInShellView';
 
@@ -109,13 +118,7 @@ function Path() {
 }
 
 let homeMounts = 0;
-function HomeStub({
-  active,
-  onRecordClean,
-  onSelectBox,
-  onOpenNearby,
-  boxes,
-}: Parameters<ShellPages['home']>[0]) {
+function HomeStub({ active, onRecordClean, onSelectBox, onOpenNearby, boxes }: HomePageProps) {
   useEffect(() => {
     homeMounts++;
   }, []);
@@ -149,15 +152,11 @@ function NearbyStub({ onClose, onRecordClean, boxes }: Parameters<ShellPages['ne
   );
 }
 
-const pages: ShellPages = {
-  passwordReset: ({ session }) => <p>password reset {session ? 'signed in' : 'no sign-in'}</p>,
-  forcedPasswordChange: () => <p>forced password change</p>,
-  signedOut: ({ path }) => <p>signed out {path}</p>,
-  acceptInvite: ({ token }) => <p>accept invite {String(token)}</p>,
-  joinCompany: ({ companyId }) => <p>join company {String(companyId)}</p>,
-  noCompany: ({ session }) => <p>no company yet for {session.user.id}</p>,
-  home: (props) => <HomeStub {...props} />,
-  list: ({ boxes, inactiveCount, onSelectBox, onAddBox, onDeleteBox }) => (
+// Stand-ins for the pages of the route table; each gets the props its real screen gets.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const screens: Record<string, ComponentType<any>> = {
+  home: HomeStub,
+  list: ({ boxes, inactiveCount, onSelectBox, onAddBox, onDeleteBox }: BoxListPageProps) => (
     <div>
       list {boxes.map((candidate) => candidate.id).join(',')} inactive {inactiveCount}{' '}
       {onDeleteBox ? 'with delete' : 'no delete'}
@@ -165,31 +164,31 @@ const pages: ShellPages = {
       <button onClick={onAddBox}>add box</button>
     </div>
   ),
-  inactive: ({ boxes, onSelectBox }) => (
+  inactive: ({ boxes, onSelectBox }: InactiveBoxListPageProps) => (
     <div>
       inactive {boxes.map((candidate) => candidate.id).join(',')}
       <button onClick={() => onSelectBox(boxes[0]!)}>inactive open first</button>
     </div>
   ),
-  alerts: ({ boxes, onOpenDetail }) => (
+  alert: ({ boxes, onOpenDetail }: AlertsPageProps) => (
     <div>
       alerts {boxes.map((candidate) => candidate.id).join(',')}
       <button onClick={() => onOpenDetail(boxes[0]!)}>alerts open first</button>
     </div>
   ),
-  stats: ({ needCleanCount, boxes }) => (
+  stats: ({ needCleanCount, boxes }: StatsPageProps) => (
     <p>
       stats {boxes.length} boxes, {needCleanCount} to clean
     </p>
   ),
-  profile: ({ profile }) => <p>profile {profile.companyName}</p>,
+  profile: ({ profile }: ProfilePageProps) => <p>profile {profile.companyName}</p>,
   about: () => <p>about page</p>,
-  team: ({ companyId, userId }) => (
+  team: ({ companyId, userId }: TeamPageProps) => (
     <p>
       team {companyId} {userId}
     </p>
   ),
-  detail: ({ box, onBack, onSetActive, onRecordClean }) =>
+  detail: ({ box, onBack, onSetActive, onRecordClean }: BoxDetailPageProps) =>
     box ? (
       <div>
         detail {box.id}
@@ -200,6 +199,21 @@ const pages: ShellPages = {
     ) : (
       <button onClick={onBack}>detail missing</button>
     ),
+};
+
+const routes = routeTable.map((route) => {
+  const screen = screens[route.key];
+  if (!screen) throw new Error(`no stand-in for the page "${route.key}"`);
+  return { ...route, screen };
+});
+
+const pages: ShellPages = {
+  passwordReset: ({ session }) => <p>password reset {session ? 'signed in' : 'no sign-in'}</p>,
+  forcedPasswordChange: () => <p>forced password change</p>,
+  signedOut: ({ path }) => <p>signed out {path}</p>,
+  acceptInvite: ({ token }) => <p>accept invite {String(token)}</p>,
+  joinCompany: ({ companyId }) => <p>join company {String(companyId)}</p>,
+  noCompany: ({ session }) => <p>no company yet for {session.user.id}</p>,
   boxForm: ({ box, onClose }) => (
     <div role="dialog" aria-label={box ? `edit ${box.id}` : 'add form'}>
       <button onClick={onClose}>close form</button>
@@ -253,7 +267,9 @@ function renderShell({
         boxes={boxes}
         gate={gate}
         signOut={signOut}
+        routes={routes}
         pages={pages}
+        services={{ report: vi.fn() } as unknown as PageServices}
         backButton={bridge}
         report={vi.fn()}
       />
@@ -331,7 +347,13 @@ describe('SignedInShell gates and pages', () => {
     { description: 'data failure', data: { error: '业务数据加载失败' }, shown: '暂时无法加载业务数据' },
     { description: 'home', path: '/', shown: 'home active', nav: true },
     { description: 'an unknown path', path: '/nowhere', shown: 'home active', nav: true },
-    { description: 'an empty box id', path: '/boxes/', shown: 'home active', nav: true },
+    {
+      description: 'the box list with a trailing slash',
+      path: '/boxes/',
+      shown: 'list full,calm,fuller,b 1 inactive 1 with delete',
+      nav: true,
+    },
+    { description: 'alerts with a trailing slash', path: '/alerts/', shown: 'alerts full,fuller', nav: true },
     { description: 'a nested box path', path: '/boxes/a/b', shown: 'home active', nav: true },
     {
       description: 'the box list',

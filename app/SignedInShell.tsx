@@ -17,6 +17,7 @@ import { credentialStore } from '../platform/nativeCredentials';
 import { persistentStore } from '../platform/storage';
 import { nativeBackButton } from './backButton';
 import { createDefaultPages } from './defaultPages';
+import { routeTable } from './routes';
 import { SignedInShellView } from './SignedInShellView';
 
 function createShellServices() {
@@ -58,12 +59,14 @@ function createShellServices() {
   window.addEventListener('online', pullOnReturn);
   const gate = createOnsiteGate(false, { getPosition });
   const savedLogin = new SavedLogin(credentialStore(), persistentStore);
+  const pageServices = { client, actions, savedLogin, report };
   return {
     auth,
     boxes,
     gate,
     signOut: actions.signOut,
-    pages: createDefaultPages({ client, actions, savedLogin, report }),
+    pageServices,
+    pages: createDefaultPages(pageServices),
     dispose() {
       auth.dispose();
       document.removeEventListener('visibilitychange', pullOnReturn);
@@ -86,7 +89,9 @@ export function SignedInShell() {
         boxes={services.boxes}
         gate={services.gate}
         signOut={services.signOut}
+        routes={routeTable}
         pages={services.pages}
+        services={services.pageServices}
         backButton={nativeBackButton}
         report={report}
       />

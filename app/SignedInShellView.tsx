@@ -1,31 +1,39 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { AuthState } from '../accounts/types';
 import type { BoxDataState, CleaningInput } from '../boxes/BoxDataStore';
 import { needsClean, sortByUrgency } from '../boxes/cleaningStatus';
-import type { OnsiteVerdictSource } from '../onsiteRule';
 import type { Box, BoxInput } from '../boxes/types';
 import type { ReportFn } from '../diagnostics/types';
+import type { OnsiteVerdictSource } from '../onsiteRule';
 import { useStore } from '../platform/useStore';
+import { welcomeOf } from '../teams/welcome';
 import { handleBackPress, type BackButtonBridge } from './backButton';
 import { BottomNavigation } from './BottomNavigation';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AccountFailureScreen, DataFailureScreen, MissingConfigScreen } from './gateScreens';
 import { LoadingScreen } from './LoadingScreen';
 import {
-  backTarget,
   detailOriginOf,
   detailPath,
-  isNavKey,
-  isPath,
+  hasTab,
+  isGatePath,
+  matchRoute,
   pathOfKey,
-  routeOf,
-  routePaths,
-  type DetailOrigin,
-  type RouteKey,
+  type RouteEntry,
+  type PageServices,
+  type ShellContext,
 } from './routes';
 import type { ShellPages } from './shellPages';
-import { welcomeOf } from '../teams/welcome';
 import { WelcomeToast } from './WelcomeToast';
 
 interface Readable<S> {
@@ -61,7 +69,11 @@ export interface SignedInShellViewProps {
   gate: GateSource;
   /** The backend's sign-out. */
   signOut: () => Promise<void>;
+  /** The pages by path; tests hand in stand-in screens. */
+  routes: readonly RouteEntry[];
+  /** The screens before the app and the overlays above it. */
   pages: ShellPages;
+  services: PageServices;
   backButton: BackButtonBridge;
   report?: ReportFn;
 }
@@ -73,7 +85,18 @@ function mustChangePassword(state: AuthState): boolean {
 
 /** The gate screens in their fixed order, then the app: pages by route, tabs and overlays. */
 export function SignedInShellView(props: SignedInShellViewProps) {
-  const { configured, auth, boxes: store, gate, signOut, pages, backButton, report } = props;
+  const {
+    configured,
+    auth,
+    boxes: store,
+    gate,
+    signOut,
+    routes,
+    pages,
+    services,
+    backButton,
+    report,
+  } = props;
   const location = useLocation();
   const navigate = useNavigate();
   const authState = useStore(auth);
@@ -85,7 +108,7 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   const [nearbyOpen, setNearbyOpen] = useState(false);
 
   const { pathname, search } = location;
-  const route = routeOf(pathname);
+  const { route, boxId: routeBoxId } = matchRoute(pathname, routes);
   const from = detailOriginOf(location.state);
   const { session, profile, role } = authState;
 
@@ -100,7 +123,7 @@ export function SignedInShellView(props: SignedInShellViewProps) {
     session !== null &&
     profile !== null &&
     !authState.loading &&
-    (pathname === '/' || pathname === '/alerts' || route.key === 'detail' || nearbyOpen);
+    (route.onsite === true || nearbyOpen);
   useEffect(() => {
     gate.setEnabled(gateEnabled);
   }, [gate, gateEnabled]);
@@ -110,7 +133,7 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   // returns to the sign-in screen).
   const appReady = session !== null && profile !== null && role !== null && !mustChangePassword(authState);
   useEffect(() => {
-    if (appReady && isPath(pathname, '/login')) void navigate('/', { replace: true });
+    if (appReady && isGatePath(pathname, 'login')) void navigate('/', { replace: true });
   }, [appReady, pathname, navigate]);
 
   const allBoxes = data.boxes;
@@ -141,9 +164,15 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   // "next" box changes with the position.
   useStore(gate, () => (cleaningBoxId === null ? null : (firstAllowed()?.id ?? null)));
 
-  const openDetail = useCallback(
-    (boxId: string, origin: DetailOrigin) => void navigate(detailPath(boxId), { state: { from: origin } }),
-    [navigate],
+  const routeBox = routeBoxId === null ? null : (allBoxes.find((box) => box.id === routeBoxId) ?? null);
+  const routeBoxKey = routeBox?.id ?? null;
+  const boxRecords = useMemo(
+    () => (routeBoxKey === null ? [] : data.records.filter((record) => record.boxId === routeBoxKey)),
+    [data.records, routeBoxKey],
+  );
+  const boxEvents = useMemo(
+    () => (routeBoxKey === null ? [] : data.events.filter((event) => event.boxId === routeBoxKey)),
+    [data.events, routeBoxKey],
   );
   const requestCleaning = useCallback(
     (box: Box) => {
@@ -152,7 +181,10 @@ export function SignedInShellView(props: SignedInShellViewProps) {
     [gate],
   );
   const navigateTo = useCallback((key: string) => void navigate(pathOfKey(key)), [navigate]);
-  const go = useCallback((path: string) => void navigate(path), [navigate]);
+  const go = useCallback(
+    (path: string, options?: { replace?: boolean }) => void navigate(path, options),
+    [navigate],
+  );
 
   const formOrDialogOpen = addOpen || editBoxId !== null || cleaningBoxId !== null;
   const backContext = useRef({ formOrDialogOpen, pathname });
@@ -184,16 +216,16 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   // Gates, first match wins.
   if (!configured) return <MissingConfigScreen />;
   if (authState.loading) return <LoadingScreen />;
-  if (isPath(pathname, '/reset-password')) return <>{pages.passwordReset({ session })}</>;
+  if (isGatePath(pathname, 'resetPassword')) return <>{pages.passwordReset({ session })}</>;
   if (!session) return <>{pages.signedOut({ path: pathname, search, onNavigate: go })}</>;
   if (mustChangePassword(authState)) {
     return <>{pages.forcedPasswordChange({ session, onChanged: auth.refresh })}</>;
   }
   const query = new URLSearchParams(search);
-  if (isPath(pathname, '/accept-invite')) {
+  if (isGatePath(pathname, 'acceptInvite')) {
     return <>{pages.acceptInvite({ session, token: query.get('token'), onAccepted: auth.refresh })}</>;
   }
-  if (isPath(pathname, '/join-company')) {
+  if (isGatePath(pathname, 'joinCompany')) {
     return (
       <>
         {pages.joinCompany({
@@ -213,101 +245,43 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   if ((data.loading && !overlayOpen) || data.loadedCompanyId !== profile.id) return <LoadingScreen />;
   if (data.error && !overlayOpen) return <DataFailureScreen onReload={store.refresh} />;
 
-  const isOwner = role === 'owner';
-  const home = route.key === 'home';
   const welcome = welcomeOf(location.state);
-
-  const renderPage = (key: RouteKey): ReactNode => {
-    switch (key) {
-      case 'home':
-        return null;
-      case 'list':
-        return pages.list({
-          boxes: lists.active,
-          inactiveCount: lists.inactive.length,
-          onOpenInactive: () => go(routePaths.inactive),
-          onSelectBox: (box) => openDetail(box.id, 'list'),
-          onAddBox: () => setAddOpen(true),
-          onDeleteBox: isOwner ? (box) => store.deleteBox(box.id) : undefined,
-        });
-      case 'inactive':
-        return pages.inactive({
-          boxes: lists.inactive,
-          onBack: () => go(routePaths.list),
-          onSelectBox: (box) => openDetail(box.id, 'inactive'),
-        });
-      case 'alert':
-        return pages.alerts({
-          boxes: lists.needs,
-          gate,
-          onOpenDetail: (box) => openDetail(box.id, 'alert'),
-          onRecordClean: requestCleaning,
-        });
-      case 'stats':
-        return pages.stats({
-          boxes: allBoxes,
-          records: data.records,
-          events: data.events,
-          needCleanCount: lists.needs.length,
-        });
-      case 'profile':
-        return pages.profile({
-          profile,
-          role,
-          memberships: authState.memberships,
-          email: session.user.email ?? null,
-          onSignOut: signOut,
-          onSwitchCompany: auth.switchCompany,
-          onOpenTeam: () => go(routePaths.team),
-          onOpenAbout: () => go(routePaths.about),
-        });
-      case 'about':
-        return pages.about({ onBack: () => go(routePaths.profile) });
-      case 'team':
-        return pages.team({
-          role,
-          userId: session.user.id,
-          companyId: profile.id,
-          onBack: () => go(routePaths.profile),
-          onLeft: async () => {
-            await auth.refresh();
-            void navigate('/', { replace: true });
-          },
-        });
-      case 'detail': {
-        const boxId = route.boxId ?? '';
-        const box = allBoxes.find((candidate) => candidate.id === boxId) ?? null;
-        const back = () => void navigate(backTarget(from), { replace: true });
-        return (
-          <DetailPage
-            key={boxId}
-            pages={pages}
-            box={box}
-            data={data}
-            gate={gate}
-            onBack={back}
-            onRecordClean={requestCleaning}
-            onSetActive={async (value) => {
-              await store.setBoxActive(boxId, value);
-              if (value && from === 'inactive') void navigate(routePaths.list, { replace: true });
-            }}
-            onEdit={() => setEditBoxId(boxId)}
-            onDelete={
-              isOwner
-                ? async () => {
-                    await store.deleteBox(boxId);
-                    back();
-                  }
-                : undefined
-            }
-          />
-        );
-      }
-    }
+  const shell: ShellContext = {
+    boxes: allBoxes,
+    activeBoxes: lists.active,
+    inactiveBoxes: lists.inactive,
+    needCleanBoxes: lists.needs,
+    records: data.records,
+    events: data.events,
+    box: routeBox,
+    boxId: routeBoxId,
+    shownKey: route.key,
+    boxRecords,
+    boxEvents,
+    from,
+    onsite: gate,
+    session,
+    profile,
+    role,
+    isOwner: role === 'owner',
+    memberships: authState.memberships,
+    services,
+    go,
+    openDetail: (box, origin) => void navigate(detailPath(box.id), { state: { from: origin } }),
+    requestCleaning,
+    openNearby: () => setNearbyOpen(true),
+    openAddForm: () => setAddOpen(true),
+    openEditForm: setEditBoxId,
+    deleteBox: store.deleteBox,
+    setBoxActive: store.setBoxActive,
+    signOut,
+    switchCompany: auth.switchCompany,
+    refreshAccount: auth.refresh,
   };
-
   const editBox = editBoxId === null ? undefined : allBoxes.find((box) => box.id === editBoxId);
   const cleaningBox = cleaningBoxId === null ? undefined : allBoxes.find((box) => box.id === cleaningBoxId);
+  const kept = routes.find((candidate) => candidate.keepAlive);
+  const keptShown = kept !== undefined && route === kept;
 
   return (
     <div style={styles.shell}>
@@ -318,29 +292,32 @@ export function SignedInShellView(props: SignedInShellViewProps) {
         />
       )}
       <main style={styles.main}>
-        <div hidden={!home} aria-hidden={!home} style={{ ...styles.fill, display: home ? 'block' : 'none' }}>
-          <ErrorBoundary fallbackTitle="地图首页遇到问题" report={report}>
-            {pages.home({
-              boxes: allBoxes,
-              needsCleanBoxes: lists.needs,
-              gate,
-              active: home,
-              onSelectBox: (box) => openDetail(box.id, 'home'),
-              onRecordClean: requestCleaning,
-              onOpenNearby: () => setNearbyOpen(true),
-              onViewAlerts: () => go(routePaths.alert),
-            })}
-          </ErrorBoundary>
-        </div>
-        {!home && <div style={styles.page}>{renderPage(route.key)}</div>}
+        {kept && (
+          <div
+            hidden={!keptShown}
+            aria-hidden={!keptShown}
+            style={{ ...styles.fill, display: keptShown ? 'block' : 'none' }}
+          >
+            <ErrorBoundary fallbackTitle="地图首页遇到问题" report={report}>
+              <kept.screen {...kept.props(shell)} />
+            </ErrorBoundary>
+          </div>
+        )}
+        {!keptShown && (
+          <div style={styles.page}>
+            <Suspense fallback={<LoadingScreen />}>
+              <route.screen key={routeBoxId ?? route.key} {...route.props(shell)} />
+            </Suspense>
+          </div>
+        )}
       </main>
-      {isNavKey(route.key) && (
+      {hasTab(route.key) && (
         <BottomNavigation activeKey={route.key} alertCount={lists.needs.length} onNavigate={navigateTo} />
       )}
       {nearbyOpen &&
         pages.nearby({
           boxes: lists.active,
-          gate,
+          onsite: gate,
           onClose: () => setNearbyOpen(false),
           onRecordClean: (box) => {
             if (!gate.forBox(box).allowed) return;
@@ -389,56 +366,6 @@ export function SignedInShellView(props: SignedInShellViewProps) {
 /** Gives a slot's content a key, so that it starts fresh when the keyed box changes. */
 function Keyed({ children }: { children: ReactNode }) {
   return <>{children}</>;
-}
-
-function DetailPage({
-  pages,
-  box,
-  data,
-  gate,
-  onBack,
-  onRecordClean,
-  onSetActive,
-  onEdit,
-  onDelete,
-}: {
-  pages: ShellPages;
-  box: Box | null;
-  data: BoxDataState;
-  gate: OnsiteVerdictSource;
-  onBack: () => void;
-  onRecordClean: (box: Box) => void;
-  onSetActive: (active: boolean) => Promise<void>;
-  onEdit: () => void;
-  onDelete?: () => Promise<void>;
-}) {
-  const boxId = box?.id ?? null;
-  const records = useMemo(
-    () => (boxId === null ? [] : data.records.filter((record) => record.boxId === boxId)),
-    [data.records, boxId],
-  );
-  const events = useMemo(
-    () => (boxId === null ? [] : data.events.filter((event) => event.boxId === boxId)),
-    [data.events, boxId],
-  );
-  const recordClean = () => {
-    if (box) onRecordClean(box);
-  };
-  return (
-    <>
-      {pages.detail({
-        box,
-        records,
-        events,
-        gate,
-        onBack,
-        onRecordClean: recordClean,
-        onSetActive,
-        onEdit,
-        onDelete,
-      })}
-    </>
-  );
 }
 
 const styles: Record<string, CSSProperties> = {

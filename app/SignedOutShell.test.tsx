@@ -13,7 +13,7 @@ function renderShell(path: string, search = '') {
     renderJoinCompany: (company) => <div>join {String(company)}</div>,
     renderHomeMap: ({ active }) => <div>map {active ? 'active' : 'idle'}</div>,
     renderListPage: ({ onAdd }) => <button onClick={onAdd}>list add</button>,
-    renderAlertsPage: ({ onRecordCleaning }) => <button onClick={onRecordCleaning}>alerts record</button>,
+    renderAlertsPage: ({ onRecordClean }) => <button onClick={onRecordClean}>alerts record</button>,
     renderStatsPage: () => <div>stats page</div>,
     renderBottomNavigation: ({ activeKey, alertCount, onNavigate }) => (
       <nav>
@@ -48,6 +48,8 @@ describe('SignedOutShell', () => {
     { description: 'a box detail path', path: '/boxes/b1', tab: 'home' },
     { description: 'an unknown path', path: '/nowhere', tab: 'home' },
     { description: 'the list', path: '/boxes', tab: 'list' },
+    { description: 'the list with a trailing slash', path: '/boxes/', tab: 'list' },
+    { description: 'alerts with a trailing slash', path: '/alerts/', tab: 'alert' },
     { description: 'alerts', path: '/alerts', tab: 'alert' },
     { description: 'statistics', path: '/stats', tab: 'stats' },
     { description: 'profile', path: '/profile', tab: 'profile' },

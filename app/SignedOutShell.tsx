@@ -1,22 +1,17 @@
 import { Button } from 'antd-mobile';
 import { LogIn, MapPin } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
-import { isNavKey, routePaths, type NavKey, type RouteKey } from './routes';
-
-/** The route keys that have a tab in the bottom navigation. */
-export type GuestTabKey = NavKey;
-
-const keyByPath = new Map<string, RouteKey>(
-  Object.entries(routePaths).map(([key, path]) => [path, key as RouteKey]),
-);
+import { gatePaths, hasTab, matchRoute, normalizePath, pathOfKey } from './routes';
 
 /**
- * The tab shown for a path without a sign-in: only exact paths of the route table count (a box
- * detail path shows the map), and pages without a tab show the guest profile page.
+ * The tab shown for a path without a sign-in: the page of the path when it has a tab, the map for
+ * a box detail (no box is shown to a guest) or a path outside the table, the guest profile page
+ * for the other pages.
  */
-export function guestShownKey(path: string): GuestTabKey {
-  const key = keyByPath.get(path) ?? 'home';
-  return isNavKey(key) ? key : 'profile';
+export function guestShownKey(path: string): string {
+  const { route } = matchRoute(path);
+  if (route.key === 'detail') return 'home';
+  return hasTab(route.key) ? route.key : 'profile';
 }
 
 export interface SignedOutShellProps {
@@ -36,33 +31,29 @@ export interface SignedOutShellProps {
   /** The box list with no boxes; its add action leads to the sign-in. */
   renderListPage: (props: { onAdd: () => void }) => ReactNode;
   /** The alerts page with no boxes and no on-site gate; recording leads to the sign-in. */
-  renderAlertsPage: (props: { onRecordCleaning: () => void }) => ReactNode;
+  renderAlertsPage: (props: { onRecordClean: () => void }) => ReactNode;
   /** The statistics page with no boxes, records or events and no box to clean. */
   renderStatsPage: () => ReactNode;
   /** The bottom navigation with the shown tab, an alert count of 0 and navigation by key. */
   renderBottomNavigation: (props: {
-    activeKey: GuestTabKey;
+    activeKey: string;
     alertCount: number;
-    onNavigate: (key: GuestTabKey) => void;
+    onNavigate: (key: string) => void;
   }) => ReactNode;
-}
-
-function stripSlash(path: string): string {
-  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
 }
 
 /** What a visitor without a sign-in sees: invitation and join links, the sign-in, or the guest pages. */
 export function SignedOutShell(props: SignedOutShellProps) {
   const { path, search, onNavigate } = props;
-  const toLogin = () => onNavigate('/login');
+  const toLogin = () => onNavigate(gatePaths.login);
   const query = new URLSearchParams(search);
 
-  switch (stripSlash(path)) {
-    case '/accept-invite':
+  switch (normalizePath(path)) {
+    case gatePaths.acceptInvite:
       return <>{props.renderAcceptInvite(query.get('token'))}</>;
-    case '/join-company':
+    case gatePaths.joinCompany:
       return <>{props.renderJoinCompany(query.get('company'))}</>;
-    case '/login':
+    case gatePaths.login:
       return <>{props.signInScreen}</>;
   }
 
@@ -76,14 +67,14 @@ export function SignedOutShell(props: SignedOutShellProps) {
           <GuestBanner onLogin={toLogin} />
         </div>
         {shown === 'list' && props.renderListPage({ onAdd: toLogin })}
-        {shown === 'alert' && props.renderAlertsPage({ onRecordCleaning: toLogin })}
+        {shown === 'alert' && props.renderAlertsPage({ onRecordClean: toLogin })}
         {shown === 'stats' && props.renderStatsPage()}
         {shown === 'profile' && <GuestProfilePage onLogin={toLogin} />}
       </main>
       {props.renderBottomNavigation({
         activeKey: shown,
         alertCount: 0,
-        onNavigate: (key) => onNavigate(routePaths[key]),
+        onNavigate: (key) => onNavigate(pathOfKey(key)),
       })}
     </div>
   );

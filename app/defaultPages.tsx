@@ -1,19 +1,14 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import type { AuthActions } from '../accounts/authActions';
-import type { SavedLogin } from '../accounts/SavedLogin';
 import type { SignIn } from '../accounts/types';
-import { deleteRefusedMessage } from '../boxes/BoxDataStore';
 import type { BoxFormServices } from '../boxes/boxScreenServices';
 import { ownMemberName } from '../boxes/ownMemberName';
-import type { BackendClient } from '../backend/backendClient';
-import type { ReportFn } from '../diagnostics/types';
 import { BoxMapView } from '../location/BoxMapView';
-import { HomePage } from '../location/HomePage';
-import { geocodeAddress, navigateToBox, reverseGeocode, searchPlaces } from '../location/mapService';
+import { geocodeAddress, reverseGeocode, searchPlaces } from '../location/mapService';
 import { describeLocationError, getPosition } from '../location/position';
 import { BottomNavigation } from './BottomNavigation';
 import { LoadingScreen } from './LoadingScreen';
+import { later, type PageServices } from './routes';
 import type {
   AcceptInviteSlot,
   JoinCompanySlot,
@@ -23,11 +18,6 @@ import type {
 } from './shellPages';
 import { SignedOutShell } from './SignedOutShell';
 
-/** A screen whose code loads when it is first shown, so that the first route carries only its own. */
-function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  return lazy(async () => ({ default: await load() }));
-}
-
 const ForcedPasswordChangeScreen = later(
   async () => (await import('../accounts/ForcedPasswordChangeScreen')).ForcedPasswordChangeScreen,
 );
@@ -36,21 +26,14 @@ const PasswordResetScreen = later(
 );
 const SignInScreen = later(async () => (await import('../accounts/SignInScreen')).SignInScreen);
 const AlertsPage = later(async () => (await import('../boxes/AlertsPage')).AlertsPage);
-const BoxDetailPage = later(async () => (await import('../boxes/BoxDetailPage')).BoxDetailPage);
 const BoxFormDialog = later(async () => (await import('../boxes/BoxFormDialog')).BoxFormDialog);
 const BoxListPage = later(async () => (await import('../boxes/BoxListPage')).BoxListPage);
-const InactiveBoxListPage = later(
-  async () => (await import('../boxes/InactiveBoxListPage')).InactiveBoxListPage,
-);
 const StatsPage = later(async () => (await import('../boxes/StatsPage')).StatsPage);
 const CleanRecordDialog = later(async () => (await import('../onsite/CleanRecordDialog')).CleanRecordDialog);
 const NearbySheet = later(async () => (await import('../onsite/NearbySheet')).NearbySheet);
 const AcceptInvitePage = later(async () => (await import('../teams/AcceptInvitePage')).AcceptInvitePage);
 const JoinCompanyPage = later(async () => (await import('../teams/JoinCompanyPage')).JoinCompanyPage);
 const NoCompanyScreen = later(async () => (await import('../teams/NoCompanyScreen')).NoCompanyScreen);
-const ProfilePage = later(async () => (await import('../teams/ProfilePage')).ProfilePage);
-const TeamPage = later(async () => (await import('../teams/TeamPage')).TeamPage);
-const AboutPage = later(async () => (await import('../updates/AboutPage')).AboutPage);
 
 /** A page while its code loads shows the loading screen; an overlay shows nothing until it can. */
 function page(content: ReactNode): ReactNode {
@@ -59,13 +42,6 @@ function page(content: ReactNode): ReactNode {
 
 function overlay(content: ReactNode): ReactNode {
   return <Suspense fallback={null}>{content}</Suspense>;
-}
-
-export interface PageServices {
-  client: BackendClient;
-  actions: AuthActions;
-  savedLogin: SavedLogin;
-  report: ReportFn;
 }
 
 function useNavigateTo() {
@@ -109,8 +85,8 @@ function SignedOutWiring({ path, search, onNavigate, services }: SignedOutSlot &
         />
       )}
       renderListPage={({ onAdd }) => page(<BoxListPage boxes={[]} onSelectBox={() => {}} onAddBox={onAdd} />)}
-      renderAlertsPage={({ onRecordCleaning }) =>
-        page(<AlertsPage boxes={[]} onsite={null} onOpenDetail={() => {}} onRecordClean={onRecordCleaning} />)
+      renderAlertsPage={({ onRecordClean }) =>
+        page(<AlertsPage boxes={[]} onsite={null} onOpenDetail={() => {}} onRecordClean={onRecordClean} />)
       }
       renderStatsPage={() => page(<StatsPage boxes={[]} records={[]} events={[]} needCleanCount={0} />)}
       renderBottomNavigation={(props) => <BottomNavigation {...props} />}
@@ -155,11 +131,7 @@ const formServices: BoxFormServices = {
   describeLocationError,
 };
 
-const refusedDelete = async (): Promise<void> => {
-  throw new Error(deleteRefusedMessage);
-};
-
-/** The real screens of the app, wired to the shell's slots. */
+/** The real screens before the app and the overlays above it, wired to the shell's slots. */
 export function createDefaultPages(services: PageServices): ShellPages {
   return {
     passwordReset: ({ session }) => <PasswordResetWiring session={session} services={services} />,
@@ -176,51 +148,6 @@ export function createDefaultPages(services: PageServices): ShellPages {
     acceptInvite: (props) => <AcceptInviteWiring {...props} services={services} />,
     joinCompany: (props) => <JoinCompanyWiring {...props} services={services} />,
     noCompany: (props) => <NoCompanyWiring {...props} services={services} />,
-    home: (props) => (
-      <HomePage
-        boxes={props.boxes}
-        needCleanBoxes={props.needsCleanBoxes}
-        onsite={props.gate}
-        active={props.active}
-        onSelectBox={props.onSelectBox}
-        onRecordClean={props.onRecordClean}
-        onOpenNearby={props.onOpenNearby}
-        onViewAlerts={props.onViewAlerts}
-        report={services.report}
-      />
-    ),
-    list: (props) =>
-      page(
-        <BoxListPage
-          boxes={props.boxes}
-          inactiveCount={props.inactiveCount}
-          onOpenInactive={props.onOpenInactive}
-          onSelectBox={props.onSelectBox}
-          onAddBox={props.onAddBox}
-          onDeleteBox={props.onDeleteBox}
-        />,
-      ),
-    inactive: (props) => page(<InactiveBoxListPage {...props} />),
-    alerts: ({ boxes, gate, onOpenDetail, onRecordClean }) =>
-      page(
-        <AlertsPage boxes={boxes} onsite={gate} onOpenDetail={onOpenDetail} onRecordClean={onRecordClean} />,
-      ),
-    stats: (props) => page(<StatsPage {...props} />),
-    profile: (props) => page(<ProfilePage {...props} client={services.client} />),
-    about: ({ onBack }) => page(<AboutPage onBack={onBack} />),
-    team: (props) => page(<TeamPage {...props} client={services.client} report={services.report} />),
-    detail: ({ onDelete, ...props }) =>
-      page(
-        <BoxDetailPage
-          {...props}
-          onRecordCleaning={props.onRecordClean}
-          canDelete={onDelete !== undefined}
-          onDelete={onDelete ?? refusedDelete}
-          navigateToBox={navigateToBox}
-          MapView={BoxMapView}
-          report={services.report}
-        />,
-      ),
     boxForm: (props) =>
       overlay(
         <BoxFormDialog
@@ -232,7 +159,6 @@ export function createDefaultPages(services: PageServices): ShellPages {
         />,
       ),
     cleanDialog: (props) => overlay(<CleanRecordDialog {...props} />),
-    nearby: ({ boxes, gate, onClose, onRecordClean }) =>
-      overlay(<NearbySheet boxes={boxes} onsite={gate} onClose={onClose} onRecordClean={onRecordClean} />),
+    nearby: (props) => overlay(<NearbySheet {...props} />),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backTarget, detailOriginOf, detailPath, pathOfKey, routeOf } from './routes';
+import { backTarget, detailOriginOf, detailPath, pathOfKey, routeOf, routeTable } from './routes';
 
 describe('routeOf', () => {
   it.each([
@@ -14,13 +14,24 @@ describe('routeOf', () => {
     { path: '/boxes/b1', key: 'detail', boxId: 'b1' },
     { path: '/boxes/%E6%B5%B7%20A%2FB', key: 'detail', boxId: '海 A/B' },
     { path: '/boxes/%E0%A4%A', key: 'detail', boxId: '%E0%A4%A' },
-    { path: '/boxes/', key: 'home', boxId: null },
+    { path: '/boxes/', key: 'list', boxId: null },
+    { path: '/boxes/b1/', key: 'detail', boxId: 'b1' },
     { path: '/boxes/a/b', key: 'home', boxId: null },
-    { path: '/alerts/', key: 'home', boxId: null },
+    { path: '/alerts/', key: 'alert', boxId: null },
+    { path: '/profile/about/', key: 'about', boxId: null },
+    { path: '/login', key: 'home', boxId: null },
     { path: '/nowhere', key: 'home', boxId: null },
   ])('$path is $key', ({ path, key, boxId }) => {
     expect(routeOf(path)).toEqual({ key, boxId });
   });
+
+  it.each(routeTable.map((route) => ({ key: route.key, path: route.path.replace(':boxId', 'b1') })))(
+    'finds the page $key at its own path, with or without a trailing slash',
+    ({ key, path }) => {
+      expect(routeOf(path).key).toBe(key);
+      expect(routeOf(`${path}/`).key).toBe(key);
+    },
+  );
 
   it('reads back the id that detailPath wrote', () => {
     const id = 'a/b c?d#e%';

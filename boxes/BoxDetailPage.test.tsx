@@ -65,9 +65,9 @@ function renderPage(props: Partial<BoxDetailPageProps> = {}) {
     box: baseBox,
     records: [],
     events: [],
-    gate,
+    onsite: gate,
     onBack: vi.fn(),
-    onRecordCleaning: vi.fn(),
+    onRecordClean: vi.fn(),
     onSetActive: vi.fn(async () => {}),
     onEdit: vi.fn(),
     canDelete: true,
@@ -81,7 +81,7 @@ function renderPage(props: Partial<BoxDetailPageProps> = {}) {
   return {
     ...view,
     props: all,
-    gate: all.gate as FakeGate,
+    gate: all.onsite as FakeGate,
     rerenderWith: (patch: Partial<BoxDetailPageProps>) =>
       view.rerender(<BoxDetailPage {...all} {...patch} />),
   };
@@ -287,11 +287,11 @@ describe('actions', () => {
     fireEvent.click(screen.getByRole('button', { name: '重新定位' }));
     expect(gate.refresh).toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: '记录清货' }));
-    expect(props.onRecordCleaning).not.toHaveBeenCalled();
+    expect(props.onRecordClean).not.toHaveBeenCalled();
     gate.set({ allowed: true, message: '已在箱子 40 米内' });
     expect(screen.queryByRole('button', { name: '重新定位' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '记录清货' }));
-    expect(props.onRecordCleaning).toHaveBeenCalledTimes(1);
+    expect(props.onRecordClean).toHaveBeenCalledTimes(1);
   });
 
   it('navigation failures show their message or the fallback', async () => {

@@ -43,10 +43,10 @@ export interface BoxDetailPageProps {
   records: readonly CleanRecord[];
   /** This box's events, newest first. */
   events: readonly BoxEvent[];
-  gate: OnsiteVerdictSource;
+  onsite: OnsiteVerdictSource;
   onBack: () => void;
   /** Opens the cleaning record dialog; the shell opens it only while the gate allows. */
-  onRecordCleaning: () => void;
+  onRecordClean: () => void;
   /** Runs the store's setBoxActive; fails with the text to show. */
   onSetActive: (active: boolean) => Promise<void>;
   onEdit: () => void;
@@ -251,9 +251,9 @@ export function BoxDetailPage({
   box,
   records,
   events,
-  gate,
+  onsite,
   onBack,
-  onRecordCleaning,
+  onRecordClean,
   onSetActive,
   onEdit,
   canDelete,
@@ -285,9 +285,9 @@ export function BoxDetailPage({
     setViewerUrl(null);
   }, [shown]);
 
-  const verdictKey = useSyncExternalStore(gate.subscribe, () => {
+  const verdictKey = useSyncExternalStore(onsite.subscribe, () => {
     if (!shown) return '';
-    const verdict = gate.forBox(shown);
+    const verdict = onsite.forBox(shown);
     return `${verdict.allowed ? '1' : '0'}${verdict.message}`;
   });
   const allowed = verdictKey.startsWith('1');
@@ -550,13 +550,13 @@ export function BoxDetailPage({
           <div className="qn-gate-line">
             <span className="qn-gate-message">{gateMessage}</span>
             {shown.isActive ? (
-              <button type="button" className="qn-text-link" onClick={() => gate.refresh()}>
+              <button type="button" className="qn-text-link" onClick={() => onsite.refresh()}>
                 重新定位
               </button>
             ) : null}
           </div>
         ) : null}
-        <Button block color="primary" size="large" disabled={!allowed} onClick={onRecordCleaning}>
+        <Button block color="primary" size="large" disabled={!allowed} onClick={onRecordClean}>
           记录清货
         </Button>
       </footer>
