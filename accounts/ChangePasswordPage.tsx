@@ -5,9 +5,8 @@ import { maxPasswordLength } from './accountText';
 import type { AuthActions } from './authActions';
 import { NewPasswordForm } from './NewPasswordForm';
 import type { SavedLogin } from './SavedLogin';
-import { isNetworkFailure, messageOf, networkFailureText } from '../platform/failure';
 import { useBusyLock } from '../platform/useBusyLock';
-import { tooManyAttemptsText } from './signInFailureText';
+import { passwordFailureText } from './passwordFailureText';
 import './accounts.css';
 
 export interface ChangePasswordPageProps {
@@ -52,10 +51,7 @@ export function ChangePasswordPage({
       try {
         await actions.changePassword(email, current, password);
       } catch (failure) {
-        const message = messageOf(failure);
-        if (isNetworkFailure(message)) setError(networkFailureText);
-        else if (/rate limit/i.test(message)) setError(tooManyAttemptsText);
-        else setError(message || '密码修改失败，请重试');
+        setError(passwordFailureText(failure));
         return;
       }
       try {

@@ -3,12 +3,12 @@ import { useState } from 'react';
 import { settings } from '../platform/settings';
 import type { AuthActions } from './authActions';
 import { NewPasswordForm } from './NewPasswordForm';
+import { passwordFailureText } from './passwordFailureText';
 import type { SavedLogin } from './SavedLogin';
 import { signInMailToAccount } from './signInMail';
 import type { SignIn } from './types';
 import { useBusyLock } from '../platform/useBusyLock';
 import './accounts.css';
-import { messageOf } from '../platform/failure';
 
 export interface ForcedPasswordChangeScreenProps {
   session: SignIn;
@@ -67,7 +67,7 @@ export function ForcedPasswordChangeScreen({
       try {
         await actions.completeForcedPasswordChange(password);
       } catch (failure) {
-        setError(messageOf(failure) || '密码修改失败，请重试');
+        setError(passwordFailureText(failure));
         return;
       }
       try {

@@ -64,7 +64,7 @@ describe('PasswordResetScreen', () => {
   it.each([
     {
       failure: new Error('New password should be different from the old password.'),
-      text: 'New password should be different from the old password.',
+      text: '新密码不能与当前密码相同',
     },
     { failure: {}, text: '密码修改失败，请重试' },
   ])('shows a failed update as "$text" and keeps the entries', async ({ failure, text }) => {

@@ -2,11 +2,11 @@ import { Button } from 'antd-mobile';
 import { useState } from 'react';
 import type { AuthActions } from './authActions';
 import { NewPasswordForm } from './NewPasswordForm';
+import { passwordFailureText } from './passwordFailureText';
 import type { SavedLogin } from './SavedLogin';
 import type { SignIn } from './types';
 import { useBusyLock } from '../platform/useBusyLock';
 import './accounts.css';
-import { messageOf } from '../platform/failure';
 
 export interface PasswordResetScreenProps {
   /** The recovery sign-in the mail link produced, or an existing sign-in; none when the link failed. */
@@ -44,7 +44,7 @@ export function PasswordResetScreen({ session, actions, savedLogin, onNavigate }
         } catch {}
         setDone(true);
       } catch (failure) {
-        setError(messageOf(failure) || '密码修改失败，请重试');
+        setError(passwordFailureText(failure));
       }
     });
   };
