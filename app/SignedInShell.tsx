@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { AuthStore } from '../accounts/AuthStore';
 import { createAuthActions } from '../accounts/authActions';
 import { LocalCache } from '../accounts/LocalCache';
@@ -15,8 +14,10 @@ import { getPosition } from '../location/position';
 import { createOnsiteGate } from '../onsite/OnsiteGate';
 import { credentialStore } from '../platform/nativeCredentials';
 import { persistentStore } from '../platform/storage';
+import { useOwned } from '../platform/useOwned';
 import { nativeBackButton } from './backButton';
 import { createDefaultPages } from './defaultPages';
+import { LoadingScreen } from './LoadingScreen';
 import { routeTable } from './routes';
 import { SignedInShellView } from './SignedInShellView';
 
@@ -79,8 +80,8 @@ function createShellServices() {
 
 /** The app for every path but the download page: owns the sign-in state, the box data and the on-site gate. */
 export function SignedInShell() {
-  const [services] = useState(createShellServices);
-  useEffect(() => () => services.dispose(), [services]);
+  const services = useOwned(createShellServices);
+  if (!services) return <LoadingScreen />;
   return (
     <PhotoLinksContext.Provider value={services.boxes.photoLinks}>
       <SignedInShellView

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ReportFn } from '../diagnostics/types';
 import { launchStore as defaultLaunchStore, type KeyValueStore } from '../platform/storage';
@@ -25,10 +26,13 @@ export interface BootstrapOptions {
 }
 
 export function renderApp(root: HTMLElement): void {
+  // StrictMode acts only in development builds, where it mounts, unmounts and mounts again.
   createRoot(root).render(
-    <ErrorBoundary fallbackTitle="应用遇到问题">
-      <AppRoot />
-    </ErrorBoundary>,
+    <StrictMode>
+      <ErrorBoundary fallbackTitle="应用遇到问题">
+        <AppRoot />
+      </ErrorBoundary>
+    </StrictMode>,
   );
 }
 
