@@ -40,6 +40,7 @@ function setup(overrides: Partial<ProfilePageProps> = {}, handlers: Record<strin
     onSwitchCompany: vi.fn(async () => {}),
     onOpenTeam: vi.fn(),
     onOpenAbout: vi.fn(),
+    onOpenPassword: vi.fn(),
     checkUpdate: vi.fn(async () => result(false)),
     plainBrowser: () => true,
     browserIdentity: desktop,
@@ -63,6 +64,8 @@ describe('ProfilePage', () => {
     expect(props.onOpenTeam).toHaveBeenCalled();
     await userEvent.click(screen.getByText('关于'));
     expect(props.onOpenAbout).toHaveBeenCalled();
+    await userEvent.click(screen.getByText('修改密码'));
+    expect(props.onOpenPassword).toHaveBeenCalled();
     const signOut = screen.getByRole('button', { name: '退出登录' });
     await userEvent.click(signOut);
     expect(props.onSignOut).toHaveBeenCalledTimes(1);

@@ -1,5 +1,5 @@
 import { Button, List, Picker } from 'antd-mobile';
-import { ChevronRight, Download, Info, UserRound, Users } from 'lucide-react';
+import { ChevronRight, Download, Info, KeyRound, UserRound, Users } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { signInMailToAccount } from '../accounts/signInMail';
 import type { CompanyProfile, Membership } from '../accounts/types';
@@ -30,6 +30,8 @@ export interface ProfilePageProps {
   onOpenTeam: () => void;
   /** Opens "/profile/about". */
   onOpenAbout: () => void;
+  /** Opens "/profile/password"; without it the row is absent. */
+  onOpenPassword?: () => void;
   /** The update check; the version file's by default. */
   checkUpdate?: (abort?: AbortSignal) => Promise<UpdateCheckResult>;
   /** Neither the native shell nor a home-screen app. */
@@ -136,6 +138,7 @@ export function ProfilePage({
   onSwitchCompany,
   onOpenTeam,
   onOpenAbout,
+  onOpenPassword,
   checkUpdate = checkForUpdate,
   plainBrowser: isPlain = isPlainBrowser,
   browserIdentity,
@@ -296,6 +299,11 @@ export function ProfilePage({
         >
           成员管理
         </List.Item>
+        {onOpenPassword && (
+          <List.Item prefix={<KeyRound size={20} aria-hidden />} clickable onClick={onOpenPassword}>
+            修改密码
+          </List.Item>
+        )}
         <List.Item
           prefix={<Info size={20} aria-hidden />}
           clickable
