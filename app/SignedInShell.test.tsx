@@ -1,3 +1,4 @@
+import type { ChangePasswordPageProps } from '../accounts/ChangePasswordPage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useEffect, type ComponentType } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
@@ -183,6 +184,9 @@ const screens: Record<string, ComponentType<any>> = {
   ),
   profile: ({ profile }: ProfilePageProps) => <p>profile {profile.companyName}</p>,
   about: () => <p>about page</p>,
+  password: ({ email, onBack }: ChangePasswordPageProps) => (
+    <button onClick={onBack}>password page for {email}</button>
+  ),
   team: ({ companyId, userId }: TeamPageProps) => (
     <p>
       team {companyId} {userId}
@@ -366,6 +370,12 @@ describe('SignedInShell gates and pages', () => {
     { description: 'statistics', path: '/stats', shown: 'stats 5 boxes, 2 to clean', nav: true },
     { description: 'profile', path: '/profile', shown: 'profile 海淀回收', nav: true },
     { description: 'about', path: '/profile/about', shown: 'about page', nav: false },
+    {
+      description: 'the password change',
+      path: '/profile/password',
+      shown: 'password page for',
+      nav: false,
+    },
     { description: 'team', path: '/profile/team', shown: 'team c1 user-1', nav: false },
     { description: 'a box detail with an encoded id', path: '/boxes/b%201', shown: 'detail b 1', nav: false },
   ])('shows "$shown" for $description', ({ path, auth, data, configured, shown, nav }) => {

@@ -188,6 +188,7 @@ export const routeTable: readonly RouteEntry[] = [
       onSwitchCompany: shell.switchCompany,
       onOpenTeam: () => shell.go(pathOfKey('team')),
       onOpenAbout: () => shell.go(pathOfKey('about')),
+      onOpenPassword: () => shell.go(pathOfKey('password')),
     }),
   }),
   page({
@@ -195,6 +196,17 @@ export const routeTable: readonly RouteEntry[] = [
     path: '/profile/about',
     screen: later(async () => (await import('../updates/AboutPage')).AboutPage),
     props: (shell) => ({ onBack: () => shell.go(pathOfKey('profile')) }),
+  }),
+  page({
+    key: 'password',
+    path: '/profile/password',
+    screen: later(async () => (await import('../accounts/ChangePasswordPage')).ChangePasswordPage),
+    props: (shell) => ({
+      email: shell.session.user.email ?? '',
+      actions: shell.services.actions,
+      savedLogin: shell.services.savedLogin,
+      onBack: () => shell.go(pathOfKey('profile')),
+    }),
   }),
   page({
     key: 'team',

@@ -137,6 +137,7 @@ export function TeamPage({
   const [passwordNotice, setPasswordNotice] = useState<string | null>(null);
   const [confirmLeave, setConfirmLeave] = useState(false);
   const [leaving, setLeaving] = useState(false);
+  const [leaveError, setLeaveError] = useState<string | null>(null);
   // What the closing confirmation goes on showing while it fades out (the password does not stay).
   const lastChange = useRef<MemberChange | null>(null);
   if (confirmChange) lastChange.current = confirmChange;
@@ -296,12 +297,14 @@ export function TeamPage({
     setConfirmLeave(false);
     if (leaving) return;
     setError(null);
+    setLeaveError(null);
     setLeaving(true);
     try {
       await store.leaveCompany(companyId);
       await onLeft?.();
     } catch (failure) {
-      if (alive()) setError(failureText(failure, '退出团队失败'));
+      // Beside the button that was used, which may be far below the top of the page.
+      if (alive()) setLeaveError(failureText(failure, '退出团队失败'));
     } finally {
       if (alive()) setLeaving(false);
     }
@@ -645,6 +648,11 @@ export function TeamPage({
         >
           退出团队
         </Button>
+        {leaveError && (
+          <p className="qn-teams-error" role="alert">
+            {leaveError}
+          </p>
+        )}
       </section>
 
       <ActionSheet

@@ -10,7 +10,13 @@ import { goToTab, navigation, openPhone, screenText, unexpected, type Phone } fr
 
 const founder = { phone: '13600000041', password: 'founder-41', name: '王老板' };
 const partner = { phone: '13600000042', password: 'partner-42', name: '李经理' };
-const crew = { phone: '13600000043', password: 'crew-43', name: '赵师傅', changed: 'crew-new-43' };
+const crew = {
+  phone: '13600000043',
+  password: 'crew-43',
+  name: '赵师傅',
+  changed: 'crew-new-43',
+  final: 'crew-final-43',
+};
 const company = '测试回收公司';
 const boxName = '一号测试箱';
 
@@ -166,6 +172,7 @@ describeBrowser('journey: a company from its first day', () => {
     const alert = page.getByRole('alert');
     await alert.waitFor({ timeout: 30_000 });
     expect(await alert.innerText()).toBe('你是团队唯一的负责人，请先把其他成员设为负责人再退出');
+    await page.waitForTimeout(400);
     await screenshot(page, 'journey-company-last-owner');
   });
 
@@ -204,6 +211,27 @@ describeBrowser('journey: a company from its first day', () => {
     await navigation(page).waitFor({ timeout: 30_000 });
     await goToTab(page, '回收箱');
     await page.locator('.qn-box-row-body', { hasText: boxName }).first().waitFor({ timeout: 30_000 });
+
+    // Later the member changes the password again from 我的, and signs in with it.
+    await goToTab(page, '我的');
+    await page.getByText('修改密码').click();
+    await page.waitForURL((url) => url.pathname === '/profile/password');
+    await page.getByPlaceholder('请输入当前密码').fill(crew.changed);
+    await page.getByPlaceholder('至少 6 位').fill(crew.final);
+    await page.getByPlaceholder('请再次输入新密码').fill(crew.final);
+    await screenshot(page, 'journey-company-change-password');
+    await page.getByRole('button', { name: '保存新密码' }).click();
+    await page.getByText('密码已修改。', { exact: false }).waitFor({ timeout: 30_000 });
+    await screenshot(page, 'journey-company-password-changed');
+    await page.getByRole('button', { name: '返回我的', exact: true }).click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await navigation(page).getByText('我的').waitFor({ timeout: 30_000 });
+    await page.goto(`${stack.primaryOrigin}/login`);
+    await page.getByRole('textbox', { name: '手机号或邮箱' }).fill(crew.phone);
+    await page.getByRole('textbox', { name: '密码' }).fill(crew.final);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('navigation', { name: '主导航' }).getByText('回收箱').waitFor({ timeout: 30_000 });
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
 
     // Chromium notes the backend's refusals the journey asked for: the wrong password, the
     // membership read of a user in no company, the refused leave and the ended session.
