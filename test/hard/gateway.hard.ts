@@ -1,16 +1,16 @@
 // The local backend as a service people run: what a web page, a hostile client or a lost database
 // connection can do to it, and where it must answer as a hosted project does.
 import { request as httpRequest } from 'node:http';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freshTestDatabase } from '../../server/db';
+import { createScratchDatabase, freshTestDatabase } from '../../server/db';
 import { listen, type Listener } from '../../server/listen';
 import { createOriginApp } from '../../server/origins';
 import { apiClient } from '../../server/seed';
-import { startTestBackend, type TestBackend } from '../../server/testing';
+import { startBackendProcess, startTestBackend, type TestBackend } from '../../server/testing';
 import { engines, phoneMail } from '../../supabase/testWorld';
 import { actorPassword, startHttpWorld, type HttpWorld } from './world';
 
@@ -458,7 +458,22 @@ describe.each(engines)('the gateway on $engine', ({ engine, databaseUrl }) => {
   });
 
   describe.runIf(engine === 'postgres')('a lost database connection', () => {
-    it('keeps serving after the server ends every connection of the backend', async () => {
+    /** Ends every connection to the database but the one asking, as an administrator or a restart would. */
+    async function endConnections(database: string): Promise<number> {
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      try {
+        const result = await admin.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()`,
+          [database],
+        );
+        return result.rowCount ?? 0;
+      } finally {
+        await admin.end();
+      }
+    }
+
+    it('keeps serving in this process after the server ends every connection of the backend', async () => {
       const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       try {
         const read = () =>
@@ -467,24 +482,44 @@ describe.each(engines)('the gateway on $engine', ({ engine, databaseUrl }) => {
           });
         expect((await Promise.all([read(), read(), read()])).map((a) => a.status)).toEqual([200, 200, 200]);
         const { rows } = await w.db.query<{ name: string }>('select current_database() as name');
-        const admin = new pg.Client({ connectionString: databaseUrl });
-        await admin.connect();
-        let ended = 0;
-        try {
-          const result = await admin.query(
-            `select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()`,
-            [rows[0]!.name],
-          );
-          ended = result.rowCount ?? 0;
-        } finally {
-          await admin.end();
-        }
+        const ended = await endConnections(rows[0]!.name);
         expect(ended).toBeGreaterThan(0);
         // Every ended connection is reported, and dropped from the pool, instead of ending the process.
         await vi.waitFor(() => expect(warned.mock.calls.length).toBeGreaterThanOrEqual(ended));
         expect((await read()).status).toBe(200);
       } finally {
         warned.mockRestore();
+      }
+    });
+
+    it('keeps `npm run backend` running after the server ends every connection of it', async () => {
+      const scratch = await createScratchDatabase(databaseUrl, 'quillon_drop');
+      const dataDir = mkdtempSync(join(tmpdir(), 'quillon-drop-'));
+      const { child, info } = await startBackendProcess(dataDir, scratch.url);
+      try {
+        const member = info.accounts.find((a) => a.role === 'member')!;
+        const client = apiClient({
+          supabaseUrl: info.supabaseUrl,
+          publishableKey: info.publishableKey,
+          fetch,
+        });
+        expect((await client.auth.signInWithPassword(member)).error).toBeNull();
+        expect((await client.from('boxes').select('id').limit(1)).status).toBe(200);
+        expect(await endConnections(new URL(scratch.url).pathname.slice(1))).toBeGreaterThan(0);
+        // The process hears of each ended connection on its own; the next reads find it alive and reconnect.
+        await vi.waitFor(async () =>
+          expect((await client.from('boxes').select('id').limit(1)).status).toBe(200),
+        );
+        expect(child.exitCode).toBeNull();
+        expect((await client.from('boxes').select('id').limit(1)).status).toBe(200);
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) {
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGKILL');
+          await exited;
+        }
+        rmSync(dataDir, { recursive: true, force: true });
+        await scratch.drop();
       }
     });
   });
