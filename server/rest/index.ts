@@ -46,11 +46,11 @@ export async function handleRest(ctx: RestContext, req: RestRequest): Promise<Re
         case 'HEAD':
           return { ...(await read(ctx, tx, catalog, source, req)), body: null };
         case 'POST':
-          return insert(catalog, tx, source, req);
+          return insert(catalog, tx, source, req, ctx.maxEmbeddedRows);
         case 'PATCH':
-          return update(catalog, tx, source, req);
+          return update(catalog, tx, source, req, ctx.maxEmbeddedRows);
         case 'DELETE':
-          return remove(catalog, tx, source, req);
+          return remove(catalog, tx, source, req, ctx.maxEmbeddedRows);
         default:
           throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
       }

@@ -140,18 +140,10 @@ export function buildSelect(
 }
 
 /**
- * Refuses a read whose embedded resources would read more than `maxRows` rows in all: each
- * level can multiply the rows of the one above, and a database that cannot cancel a statement
- * (the embedded one) would build the whole answer before any bound on its size applies. The
- * rows are counted, not built, and the count stops one past the bound.
+ * A statement counting the rows that the embedded resources of the rows of `_p` (a name the
+ * caller defines) read in all, stopping one past `maxRows`: the rows are counted, not built.
  */
-export async function checkEmbeddingSize(
-  tx: Tx,
-  page: string,
-  params: unknown[],
-  tree: EmbedNode[],
-  maxRows: number,
-): Promise<void> {
+export function embeddedRowsSql(tree: EmbedNode[], maxRows: number): string {
   const levels: string[] = ['select 1 from _p'];
   let n = 0;
   const walk = (nodes: EmbedNode[], parent: string, joins: string) => {
@@ -168,17 +160,34 @@ export async function checkEmbeddingSize(
     }
   };
   walk(tree, '_p', '');
-  const { rows } = await tx.query<{ n: number }>(
-    `with _p as (${page}) select count(*)::int as n from (${levels.join(' union all ')} limit ${maxRows + 1}) _x`,
+  return `select count(*)::int as e from (${levels.join(' union all ')} limit ${maxRows + 1}) _x`;
+}
+
+export function tooManyEmbedded(maxRows: number): ApiError {
+  return new ApiError(
+    400,
+    '54000',
+    'The request would embed too many rows',
+    `It would read more than ${maxRows} rows with its embedded resources.`,
+    'Embed fewer resources, or ask for fewer rows (limit or range) or a narrower filter.',
+  );
+}
+
+/**
+ * Refuses a read whose embedded resources would read more than `maxRows` rows in all: each
+ * level can multiply the rows of the one above, and a database that cannot cancel a statement
+ * (the embedded one) would build the whole answer before any bound on its size applies.
+ */
+export async function checkEmbeddingSize(
+  tx: Tx,
+  page: string,
+  params: unknown[],
+  tree: EmbedNode[],
+  maxRows: number,
+): Promise<void> {
+  const { rows } = await tx.query<{ e: number }>(
+    `with _p as (${page}) ${embeddedRowsSql(tree, maxRows)}`,
     params,
   );
-  if (Number(rows[0]?.n ?? 0) > maxRows) {
-    throw new ApiError(
-      400,
-      '54000',
-      'The request would embed too many rows',
-      `It would read more than ${maxRows} rows with its embedded resources.`,
-      'Embed fewer resources, or ask for fewer rows (limit or range) or a narrower filter.',
-    );
-  }
+  if (Number(rows[0]?.e ?? 0) > maxRows) throw tooManyEmbedded(maxRows);
 }

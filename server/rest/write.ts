@@ -2,7 +2,7 @@ import { ApiError, parseError } from '../errors';
 import { qualified, quoteIdent, type Catalog } from '../catalog';
 import type { Tx } from '../db';
 import { parseColumnsParam, parsePrefer, type Preferences } from './grammar';
-import { buildSelect } from './select';
+import { buildSelect, embeddedRowsSql, tooManyEmbedded } from './select';
 import { orderSql, readShape, whereSql, type Shape } from './shape';
 import {
   aggregate,
@@ -54,6 +54,8 @@ export async function representation(
   prefs: Preferences,
   strip: boolean,
   aliases: Aliases,
+  /** Most rows the embedded resources of the answer may read. */
+  maxEmbeddedRows: number,
   /** The written table's alias in `write`, when it has one. */
   target?: string,
 ): Promise<{ body: string | null; n: number }> {
@@ -69,10 +71,27 @@ export async function representation(
   }
   const alias = aliases.next();
   const built = buildSelect(catalog, source, alias, shape.select, aliases, strip);
+  const returning = `with _m as (${write} returning ${target ? `${target}.*` : '*'})`;
+  const rowsOf = (conditions: string[]) =>
+    `select ${aggregate(strip)} as body, count(*)::int as n from (select ${built.list} from _m ${alias}${
+      conditions.length ? ` where ${conditions.join(' and ')}` : ''
+    }${orderSql(source, alias, shape.order)}) _r`;
+  if (built.tree.length > 0) {
+    // The written rows are counted with their embedded ones before any is built; past the
+    // bound none is, and the refusal rolls the write back.
+    const { rows } = await tx.query<{ body: string; n: number; e: number }>(
+      `${returning}, _p as (select * from _m), _e as (${embeddedRowsSql(built.tree, maxEmbeddedRows)})` +
+        ` select _b.body, _b.n, _e.e from _e cross join lateral (${rowsOf([
+          `_e.e <= ${maxEmbeddedRows}`,
+          ...built.innerConditions,
+        ])}) _b`,
+      params.values,
+    );
+    if (Number(rows[0]?.e ?? 0) > maxEmbeddedRows) throw tooManyEmbedded(maxEmbeddedRows);
+    return { body: rows[0]?.body ?? '[]', n: Number(rows[0]?.n ?? 0) };
+  }
   const { rows } = await tx.query<{ body: string; n: number }>(
-    `with _m as (${write} returning ${target ? `${target}.*` : '*'}) select ${aggregate(strip)} as body, count(*)::int as n from (select ${built.list} from _m ${alias}${
-      built.innerConditions.length ? ` where ${built.innerConditions.join(' and ')}` : ''
-    }${orderSql(source, alias, shape.order)}) _r`,
+    `${returning} ${rowsOf(built.innerConditions)}`,
     params.values,
   );
   return { body: rows[0]?.body ?? '[]', n: Number(rows[0]?.n ?? 0) };
@@ -111,6 +130,7 @@ export async function insert(
   tx: Tx,
   source: Source,
   req: RestRequest,
+  maxEmbeddedRows: number,
 ): Promise<RestResponse> {
   const rows = bodyRows(req.body);
   const shape = readShape(req, new Set());
@@ -156,6 +176,7 @@ export async function insert(
           prefs,
           strip,
           new Aliases(),
+          maxEmbeddedRows,
         );
         total += result.n;
         if (result.body !== null) bodies.push(...(JSON.parse(result.body) as unknown[]));
@@ -184,6 +205,7 @@ export async function insert(
       prefs,
       strip,
       new Aliases(),
+      maxEmbeddedRows,
     );
     total += result.n;
     if (result.body !== null) bodies.push(...(JSON.parse(result.body) as unknown[]));
@@ -197,6 +219,7 @@ export async function update(
   tx: Tx,
   source: Source,
   req: RestRequest,
+  maxEmbeddedRows: number,
 ): Promise<RestResponse> {
   const [row] = bodyRows(req.body);
   if (Array.isArray(req.body))
@@ -227,6 +250,7 @@ export async function update(
     prefs,
     nullsStripped(req.headers),
     aliases,
+    maxEmbeddedRows,
     alias,
   );
   return writeAnswer(200, req, prefs, result);
@@ -237,6 +261,7 @@ export async function remove(
   tx: Tx,
   source: Source,
   req: RestRequest,
+  maxEmbeddedRows: number,
 ): Promise<RestResponse> {
   const shape = readShape(req);
   if (!shape.filters.length) throw new ApiError(400, '21000', 'DELETE requires a WHERE clause');
@@ -255,6 +280,7 @@ export async function remove(
     prefs,
     nullsStripped(req.headers),
     aliases,
+    maxEmbeddedRows,
     alias,
   );
   return writeAnswer(200, req, prefs, result);

@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createScratchDatabase, freshTestDatabase } from '../../server/db';
@@ -262,6 +263,37 @@ describe.each(engines)('the gateway on $engine', ({ engine, databaseUrl }) => {
         expect(answer.error?.hint).toMatch(/fewer rows/);
       } else {
         expect(answer.error).toBeNull();
+      }
+    });
+    it.each([
+      {
+        description: "renaming every player's team answered with each team's players (300 × 300 rows)",
+        write: (client: SupabaseClient) =>
+          client.from('players').update({ team_id: 1 }).gt('id', 0).select('*,teams(*,players(*))'),
+        status: 400,
+      },
+      {
+        description: 'a new player answered with their team',
+        write: (client: SupabaseClient) =>
+          client.from('players').insert({ id: 1000, team_id: 1 }).select('*,teams(id)'),
+        status: 201,
+      },
+    ])('a write with $description: $status', async ({ write, status }) => {
+      const client = fixture.createClient();
+      const { error } = await client.auth.signUp({
+        email: `embed-${status}@example.com`,
+        password: 'Embed-pass-1',
+      });
+      if (error) throw error;
+      const before = await fixture.db.query<{ n: number }>('select count(*)::int as n from public.players');
+      const answer = await write(client);
+      expect(answer.status).toBe(status);
+      const after = await fixture.db.query<{ n: number }>('select count(*)::int as n from public.players');
+      if (status === 400) {
+        expect(answer.error?.message).toBe('The request would embed too many rows');
+        expect(after.rows[0]!.n).toBe(before.rows[0]!.n);
+      } else {
+        expect(answer.data).toEqual([{ id: 1000, team_id: 1, teams: { id: 1 } }]);
       }
     });
   });
