@@ -5,6 +5,8 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState, SignIn } from '../accounts/types';
 import type { BoxDataState } from '../boxes/BoxDataStore';
+import type { OutboxState } from '../boxes/outbox/CleaningOutbox';
+import type { OutboxItem } from '../boxes/outbox/outboxDatabase';
 import type { Box } from '../boxes/types';
 import { makeBox } from '../boxes/boxFactory.testing';
 import { Store } from '../platform/Store';
@@ -41,6 +43,11 @@ class FakeBoxes extends FakeStore<BoxDataState> {
   deleteBox = vi.fn(async () => {});
   setBoxActive = vi.fn(async () => {});
   recordClean = vi.fn(async () => {});
+}
+
+class FakeOutbox extends FakeStore<OutboxState> {
+  setScope = vi.fn();
+  dismiss = vi.fn(async () => {});
 }
 
 class FakeGate extends FakeStore<{ allowed: readonly string[] }> {
@@ -249,6 +256,7 @@ interface Setup {
   data?: Partial<BoxDataState>;
   allowed?: string[];
   configured?: boolean;
+  outbox?: OutboxState;
 }
 
 function renderShell({
@@ -258,10 +266,12 @@ function renderShell({
   data: dataPatch,
   allowed = [],
   configured = true,
+  outbox: outboxState = { items: [], unsent: 0 },
 }: Setup = {}) {
   const auth = new FakeAuth({ ...signedIn, ...authPatch });
   const boxes = new FakeBoxes({ ...loaded, ...dataPatch });
   const gate = new FakeGate({ allowed });
+  const outbox = new FakeOutbox(outboxState);
   const signOut = vi.fn(async () => {});
   render(
     <MemoryRouter initialEntries={[...history, path]}>
@@ -270,6 +280,7 @@ function renderShell({
         auth={auth}
         boxes={boxes}
         gate={gate}
+        outbox={outbox}
         signOut={signOut}
         routes={routes}
         pages={pages}
@@ -280,7 +291,7 @@ function renderShell({
       <Path />
     </MemoryRouter>,
   );
-  return { auth, boxes, gate, signOut };
+  return { auth, boxes, gate, outbox, signOut };
 }
 
 const currentPath = () => screen.getByTestId('path').textContent;
@@ -626,5 +637,57 @@ describe('SignedInShell back button', () => {
     expect(exit).not.toHaveBeenCalled();
     back();
     expect(exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('SignedInShell with cleanings waiting on the phone', () => {
+  function waiting(boxId: string, patch: Partial<OutboxItem> = {}): OutboxItem {
+    return {
+      id: `p-${boxId}`,
+      userId: 'user-1',
+      companyId: 'c1',
+      boxId,
+      boxName: `箱 ${boxId}`,
+      fillBefore: 85,
+      note: null,
+      lat: 39.9,
+      lng: 116.4,
+      accuracy: 10,
+      fixedAt: new Date().toISOString(),
+      createdAt: Date.now(),
+      state: 'waiting',
+      reason: null,
+      ...patch,
+    };
+  }
+
+  it('follows the signed-in user and company, and counts a waiting cleaning’s box as emptied', () => {
+    const { outbox } = renderShell({ path: '/stats', outbox: { items: [waiting('full')], unsent: 1 } });
+    expect(outbox.setScope).toHaveBeenLastCalledWith('user-1', 'c1');
+    expect(screen.getByText('stats 5 boxes, 1 to clean')).toBeTruthy();
+  });
+
+  it('shows a refused cleaning with the server’s reason until it is dismissed', () => {
+    const refused = waiting('full', { state: 'refused', reason: '回收箱不存在或已停用' });
+    const { outbox } = renderShell({ path: '/stats', outbox: { items: [refused], unsent: 0 } });
+    // Refused cleanings count nowhere.
+    expect(screen.getByText('stats 5 boxes, 2 to clean')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('箱 full 的清货未能提交：回收箱不存在或已停用');
+    fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+    expect(outbox.dismiss).toHaveBeenCalledWith('p-full');
+  });
+
+  it('asks before signing out while cleanings wait, and signs out only when the user goes on', async () => {
+    const { signOut } = renderShell({ auth: { role: null }, outbox: { items: [], unsent: 2 } });
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    const title = await screen.findByText('还有 2 条清货未提交', {}, { timeout: 4000 });
+    const dialog = title.closest('.adm-center-popup-wrap, .adm-dialog') as HTMLElement;
+    fireEvent.click(within(dialog).getByText('取消'));
+    await act(async () => {});
+    expect(signOut).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    fireEvent.click(await screen.findByText('仍然退出', {}, { timeout: 4000 }));
+    await vi.waitFor(() => expect(signOut).toHaveBeenCalledTimes(1));
   });
 });

@@ -2,7 +2,9 @@ import { AuthStore } from '../accounts/AuthStore';
 import { createAuthActions } from '../accounts/authActions';
 import { LocalCache } from '../accounts/LocalCache';
 import { SavedLogin } from '../accounts/SavedLogin';
-import { BoxDataStore } from '../boxes/BoxDataStore';
+import { BoxDataStore, type CleaningResult } from '../boxes/BoxDataStore';
+import { CleaningOutbox } from '../boxes/outbox/CleaningOutbox';
+import { indexedDbOutbox, memoryOutbox } from '../boxes/outbox/outboxDatabase';
 import { indexedDbReplica } from '../boxes/sync/replica';
 import { PhotoLinksContext } from '../boxes/usePhotoLink';
 import type { Box } from '../boxes/types';
@@ -43,7 +45,12 @@ function createShellServices() {
     flushReports,
     storedSession: () => storedSignIn(),
   });
-  const boxes = new BoxDataStore({
+  const outbox: CleaningOutbox = new CleaningOutbox({
+    client,
+    database: typeof indexedDB === 'undefined' ? memoryOutbox() : indexedDbOutbox(),
+    onRecorded: (): Promise<void> => boxes.refresh(),
+  });
+  const boxes: BoxDataStore = new BoxDataStore({
     client,
     companyId: null,
     cache,
@@ -51,6 +58,7 @@ function createShellServices() {
     report,
     routeSignedUrl,
     getPosition,
+    submitCleaning: (cleaning): Promise<CleaningResult> => outbox.submit(cleaning),
   });
   // Coming back to the app, or back online, is when another phone's changes are worth a pull.
   const pullOnReturn = () => {
@@ -58,6 +66,9 @@ function createShellServices() {
   };
   document.addEventListener('visibilitychange', pullOnReturn);
   window.addEventListener('online', pullOnReturn);
+  // Back online, the sign-in is renewed too, so that a stored one shown offline is confirmed.
+  const onOnline = () => void auth.refresh();
+  window.addEventListener('online', onOnline);
   const gate = createOnsiteGate(false, { getPosition });
   const savedLogin = new SavedLogin(credentialStore(), persistentStore);
   const pageServices = { client, actions, savedLogin, report };
@@ -65,15 +76,18 @@ function createShellServices() {
     auth,
     boxes,
     gate,
+    outbox,
     signOut: actions.signOut,
     pageServices,
     pages: createDefaultPages(pageServices),
     dispose() {
+      window.removeEventListener('online', onOnline);
       auth.dispose();
       document.removeEventListener('visibilitychange', pullOnReturn);
       window.removeEventListener('online', pullOnReturn);
       boxes.dispose();
       gate.dispose();
+      outbox.dispose();
     },
   };
 }
@@ -89,6 +103,7 @@ export function SignedInShell() {
         auth={services.auth}
         boxes={services.boxes}
         gate={services.gate}
+        outbox={services.outbox}
         signOut={services.signOut}
         routes={routeTable}
         pages={services.pages}

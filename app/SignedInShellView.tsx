@@ -10,7 +10,11 @@ import {
 } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { AuthState } from '../accounts/types';
-import type { BoxDataState, CleaningInput } from '../boxes/BoxDataStore';
+import type { BoxDataState, CleaningInput, CleaningResult } from '../boxes/BoxDataStore';
+import type { OutboxState } from '../boxes/outbox/CleaningOutbox';
+import { confirmSignOut } from '../boxes/outbox/confirmSignOut';
+import { withPendingCleanings } from '../boxes/outbox/pendingView';
+import { SyncNotices } from '../boxes/outbox/SyncNotices';
 import { needsClean, sortByUrgency } from '../boxes/cleaningStatus';
 import type { Box, BoxInput } from '../boxes/types';
 import type { ReportFn } from '../diagnostics/types';
@@ -54,8 +58,21 @@ export interface BoxSource extends Readable<BoxDataState> {
   updateBox(boxId: string, input: BoxInput): Promise<void>;
   deleteBox(boxId: string): Promise<void>;
   setBoxActive(boxId: string, active: boolean): Promise<void>;
-  recordClean(boxId: string, input: CleaningInput): Promise<void>;
+  recordClean(boxId: string, input: CleaningInput): Promise<CleaningResult | void>;
 }
+
+export interface OutboxSource extends Readable<OutboxState> {
+  setScope(userId: string | null, companyId: string | null): void | Promise<void>;
+  dismiss(id: string): void | Promise<void>;
+}
+
+const noOutbox: OutboxSource = {
+  getState: () => emptyOutbox,
+  subscribe: () => () => {},
+  setScope: () => {},
+  dismiss: () => {},
+};
+const emptyOutbox: OutboxState = { items: [], unsent: 0 };
 
 export interface GateSource extends OnsiteVerdictSource {
   setEnabled(enabled: boolean): void;
@@ -67,6 +84,8 @@ export interface SignedInShellViewProps {
   auth: AuthSource;
   boxes: BoxSource;
   gate: GateSource;
+  /** The cleanings waiting on the phone. */
+  outbox?: OutboxSource;
   /** The backend's sign-out. */
   signOut: () => Promise<void>;
   /** The pages by path; tests hand in stand-in screens. */
@@ -90,17 +109,19 @@ export function SignedInShellView(props: SignedInShellViewProps) {
     auth,
     boxes: store,
     gate,
-    signOut,
+    signOut: backendSignOut,
     routes,
     pages,
     services,
     backButton,
     report,
   } = props;
+  const outbox = props.outbox ?? noOutbox;
   const location = useLocation();
   const navigate = useNavigate();
   const authState = useStore(auth);
-  const data = useStore(store);
+  const loaded = useStore(store);
+  const outboxState = useStore(outbox);
 
   const [addOpen, setAddOpen] = useState(false);
   const [editBoxId, setEditBoxId] = useState<string | null>(null);
@@ -117,6 +138,27 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   useEffect(() => {
     store.setCompanyId(companyId, userId);
   }, [store, companyId, userId]);
+  useEffect(() => {
+    void outbox.setScope(userId, companyId);
+  }, [outbox, userId, companyId]);
+
+  // Cleanings that wait on the phone show in every list as if recorded, marked "待同步".
+  const pendingItems = outboxState.items;
+  const data = useMemo((): BoxDataState => {
+    const shown = withPendingCleanings(
+      { boxes: loaded.boxes, records: loaded.records, events: loaded.events },
+      pendingItems,
+      '我',
+    );
+    return shown.boxes === loaded.boxes && shown.records === loaded.records
+      ? loaded
+      : { ...loaded, ...shown };
+  }, [loaded, pendingItems]);
+
+  const unsent = outboxState.unsent;
+  const signOut = useCallback(async () => {
+    if (unsent === 0 || (await confirmSignOut(unsent))) await backendSignOut();
+  }, [unsent, backendSignOut]);
 
   const gateEnabled =
     configured &&
@@ -291,6 +333,7 @@ export function SignedInShellView(props: SignedInShellViewProps) {
           onShown={() => void navigate(`${pathname}${search}`, { replace: true, state: null })}
         />
       )}
+      <SyncNotices items={pendingItems} onDismiss={(id) => void outbox.dismiss(id)} />
       <main style={styles.main}>
         {kept && (
           <div

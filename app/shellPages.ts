@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { SignIn } from '../accounts/types';
-import type { CleaningInput } from '../boxes/BoxDataStore';
+import type { CleaningInput, CleaningResult } from '../boxes/BoxDataStore';
 import type { OnsiteVerdictSource } from '../onsiteRule';
 import type { Box, BoxInput } from '../boxes/types';
 
@@ -23,7 +23,7 @@ export interface CleanDialogSlot {
   remainingCount: number;
   onClose: () => void;
   onNext: () => void;
-  onSubmit: (input: CleaningInput) => Promise<void>;
+  onSubmit: (input: CleaningInput) => Promise<CleaningResult | void>;
 }
 
 export interface NearbySlot {

@@ -887,7 +887,7 @@ describe('recordClean', () => {
     );
     await expect(
       store.recordClean('box-00001', { fillBefore: 70, note: null, position: here }),
-    ).resolves.toBeUndefined();
+    ).resolves.toBe('recorded');
     await until(() => log.mock.calls.some((call) => call[1] === '后台更新箱子数据失败'));
   });
 
@@ -901,6 +901,38 @@ describe('recordClean', () => {
     await expect(
       store.recordClean('box-00001', { fillBefore: 70, note: null, position: here }),
     ).rejects.toThrow(message);
+    expect(calls(backend)).toEqual([]);
+  });
+  it('hands a checked cleaning to the outbox with its fix and fix time, passing on "queued" and refusals', async () => {
+    const submitCleaning = vi.fn<NonNullable<BoxDataStoreOptions['submitCleaning']>>(async () => 'queued');
+    const checkOnsite = vi.fn();
+    const { backend, make } = setup({ getPosition: async () => here, checkOnsite, submitCleaning });
+    backend.tables.boxes = [boxRow('c1', 1, { display_name: '东门' })];
+    const store = make();
+    await settle(store, backend);
+    await expect(
+      store.recordClean('box-00001', {
+        fillBefore: 70,
+        note: '满',
+        position: here,
+        fixedAt: 1_766_620_000_000,
+      }),
+    ).resolves.toBe('queued');
+    expect(submitCleaning).toHaveBeenCalledWith({
+      boxId: 'box-00001',
+      boxName: '东门',
+      fillBefore: 70,
+      note: '满',
+      lat: here.lat,
+      lng: here.lng,
+      accuracy: here.accuracy,
+      fixedAt: 1_766_620_000_000,
+    });
+    submitCleaning.mockRejectedValueOnce(new Error('回收箱不存在或已停用'));
+    await expect(
+      store.recordClean('box-00001', { fillBefore: 70, note: null, position: here }),
+    ).rejects.toThrow('回收箱不存在或已停用');
+    // The outbox sends; the store itself calls nothing.
     expect(calls(backend)).toEqual([]);
   });
 });

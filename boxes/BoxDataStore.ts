@@ -1,9 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ReportFn } from '../diagnostics/types';
 import type { MapPoint } from '../onsiteRule';
+import type { CleaningToSend } from './outbox/CleaningOutbox';
 import { Store } from '../platform/Store';
 import * as writes from './boxWrites';
-import { notSignedInMessage, type CleaningInput, type DiagnosticLog } from './boxWrites';
+import { notSignedInMessage, type CleaningInput, type CleaningResult, type DiagnosticLog } from './boxWrites';
 import { checkCachedBox } from './mapRows';
 import { asError, isTransportFailure, loadFailedMessage } from './sync/errors';
 import { loadBoxes, loadHistory } from './sync/fullLoad';
@@ -23,6 +24,7 @@ export {
   photoBucket,
   storageBatchSize,
   type CleaningInput,
+  type CleaningResult,
   type DiagnosticLog,
 } from './boxWrites';
 
@@ -67,6 +69,8 @@ export interface BoxDataStoreOptions {
   /** The device copy of each company's data; without it every start loads in full. */
   replica?: DeviceReplica;
   now?: () => number;
+  /** Hands a checked cleaning to the phone's outbox, which records it now or keeps it until it can. */
+  submitCleaning?: (cleaning: CleaningToSend) => Promise<CleaningResult>;
 }
 
 type LoadOutcome = 'done' | 'failed' | 'overtaken';
@@ -108,6 +112,7 @@ export class BoxDataStore extends Store<BoxDataState> {
   private readonly log: DiagnosticLog;
   private readonly replica: DeviceReplica | null;
   private readonly now: () => number;
+  private readonly submitCleaning: BoxDataStoreOptions['submitCleaning'];
   private companyId: string | null;
   private userId: string | null = null;
   private generation = 0;
@@ -135,6 +140,7 @@ export class BoxDataStore extends Store<BoxDataState> {
     this.log = options.log ?? defaultLog;
     this.replica = options.replica ?? null;
     this.now = options.now ?? Date.now;
+    this.submitCleaning = options.submitCleaning;
     this.companyId = options.companyId;
     this.photoLinks = new PhotoLinks(options.client, options.routeSignedUrl, (message, error) =>
       this.log('warn', message, error),
@@ -200,25 +206,32 @@ export class BoxDataStore extends Store<BoxDataState> {
     await this.sync();
   };
 
-  /** Records one cleaning after the on-site rule passes; completes without waiting for the pull. */
-  recordClean = async (boxId: string, input: CleaningInput): Promise<void> => {
+  /**
+   * Records one cleaning after the on-site rule passes; completes without waiting for the pull.
+   * With an outbox, a cleaning whose call cannot be reached waits on the phone: "queued".
+   */
+  recordClean = async (boxId: string, input: CleaningInput): Promise<CleaningResult> => {
     if (!this.companyId) throw new Error(notSignedInMessage);
-    await writes.recordClean(
+    const result = await writes.recordClean(
       {
         ...this.writeContext(),
         getPosition: this.getPosition,
         checkOnsite: this.checkOnsite,
         boxOf: (id) => this.getState().boxes.find((candidate) => candidate.id === id),
+        submitCleaning: this.submitCleaning,
       },
       boxId,
       input,
     );
+    // The outbox brings the data up to date itself once the cleaning is recorded.
+    if (this.submitCleaning) return result;
     void this.sync().then(
       (outcome) => {
         if (outcome === 'failed') this.log('warn', '后台更新箱子数据失败');
       },
       (loadError: unknown) => this.log('warn', '后台更新箱子数据失败', loadError),
     );
+    return 'recorded';
   };
 
   private writeContext(): writes.WriteContext {

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { PendingTag } from './outbox/PendingTag';
 import { Button, Dialog, ImageViewer, Popup } from 'antd-mobile';
 import {
   ChevronLeft,
@@ -127,7 +128,10 @@ function RecordItem({
     <li className="qn-timeline-item">
       <span className="qn-timeline-dot" aria-hidden="true" />
       <div className="qn-timeline-body">
-        <div className="qn-timeline-time">{formatTime(record.cleanedAt)}</div>
+        <div className="qn-timeline-time">
+          {formatTime(record.cleanedAt)}
+          {record.pending && <PendingTag />}
+        </div>
         <div className="qn-timeline-line">{recordLine(record)}</div>
         {record.note ? (
           <div className="qn-timeline-note">
@@ -151,7 +155,10 @@ function EventItem({ event, inSheet }: { event: BoxEvent; inSheet: boolean }) {
   return (
     <li className="qn-event-item">
       <div className="qn-event-title">{title}</div>
-      <div className="qn-event-time">{formatTime(event.occurredAt)}</div>
+      <div className="qn-event-time">
+        {formatTime(event.occurredAt)}
+        {event.pending && <PendingTag />}
+      </div>
       {detail ? <div className="qn-event-detail">{detail}</div> : null}
     </li>
   );

@@ -1,4 +1,5 @@
 import { memo, useEffect, useMemo, useState } from 'react';
+import { PendingTag } from './outbox/PendingTag';
 import { Selector } from 'antd-mobile';
 import { boxDisplayName } from './cleaningStatus';
 import {
@@ -227,7 +228,10 @@ const TodayPanel = memo(function TodayPanel({ today }: { today: readonly BoxEven
                 <strong>{event.boxName}</strong>
                 <div className="qn-muted">{event.actorName}</div>
               </div>
-              <time dateTime={event.occurredAt}>{clockText(event.occurredAt)}</time>
+              <time dateTime={event.occurredAt}>
+                {clockText(event.occurredAt)}
+                {event.pending && <PendingTag />}
+              </time>
             </li>
           ))}
         </ul>

@@ -1,5 +1,6 @@
 import { memo, useEffect, useRef, useState, type KeyboardEvent, type TouchEvent } from 'react';
 import { ChevronRight, Ellipsis, MapPin, Trash2 } from 'lucide-react';
+import { PendingTag } from './outbox/PendingTag';
 import { boxDisplayName, boxStatus, cleanSummary, fillLevelBadge, needsClean } from './cleaningStatus';
 import type { Box } from './types';
 
@@ -166,7 +167,10 @@ export const SwipeableBoxRow = memo(function SwipeableBoxRow({
             {box.isActive ? fillLevelBadge(box) : '停用'}
           </div>
           <div className="qn-box-row-text">
-            <div className="qn-box-row-name">{name}</div>
+            <div className="qn-box-row-name">
+              {name}
+              {box.pendingSync && <PendingTag />}
+            </div>
             <div
               className={`qn-box-row-status${status.tone === 'urgent' || status.tone === 'due' ? ' qn-warn' : ''}`}
             >

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { checkOnsite as onsiteRule, onsiteFallbackMessage, type MapPoint } from '../onsiteRule';
 import { isStoragePath, type Row } from './mapRows';
+import type { CleaningToSend } from './outbox/CleaningOutbox';
 import { asError } from './sync/errors';
 import type { Box, BoxInput } from './types';
 
@@ -26,7 +27,12 @@ export interface CleaningInput {
   note: string | null;
   /** A position the caller has just verified at the box; without it a fresh one is taken. */
   position?: MapPoint;
+  /** Epoch ms when `position` was taken; the cleaning is recorded at that time. */
+  fixedAt?: number;
 }
+
+/** "queued": the call could not be reached and the cleaning waits on the phone. */
+export type CleaningResult = 'recorded' | 'queued';
 
 export interface WriteContext {
   client: SupabaseClient;
@@ -104,6 +110,8 @@ export interface CleaningContext extends WriteContext {
   checkOnsite?: (point: MapPoint, box: Box | undefined) => void;
   /** The box as the lists show it at the moment of the check. */
   boxOf: (boxId: string) => Box | undefined;
+  /** Hands a checked cleaning to the phone's outbox, which records it now or keeps it until it can. */
+  submitCleaning?: (cleaning: CleaningToSend) => Promise<CleaningResult>;
 }
 
 /** Records one cleaning after the on-site rule passes. */
@@ -111,19 +119,38 @@ export async function recordClean(
   context: CleaningContext,
   boxId: string,
   input: CleaningInput,
-): Promise<void> {
-  const { client, getPosition } = context;
+): Promise<CleaningResult> {
+  const { client, getPosition, submitCleaning } = context;
   const checkOnsite = context.checkOnsite ?? onsiteRule;
   // Without a position source nobody can vouch for presence, so nothing is sent.
   if (!getPosition) throw new Error(onsiteUnavailableMessage);
 
-  const point = input.position ?? (await getPosition({ fresh: true }));
+  const given = input.position;
+  const point = given ?? (await getPosition({ fresh: true }));
+  const fixedAt = given ? (input.fixedAt ?? Date.now()) : Date.now();
   // The box is looked up after the position wait so that a deactivation meanwhile counts.
   const box = context.boxOf(boxId);
   try {
     checkOnsite(point, box);
   } catch (refusal) {
     throw asError(refusal, onsiteFallbackMessage);
+  }
+
+  if (submitCleaning && box) {
+    try {
+      return await submitCleaning({
+        boxId,
+        boxName: box.displayName || box.name,
+        fillBefore: input.fillBefore,
+        note: input.note,
+        lat: point.lat,
+        lng: point.lng,
+        accuracy: point.accuracy,
+        fixedAt,
+      });
+    } catch (refusal) {
+      throw asError(refusal, '清货记录保存失败');
+    }
   }
 
   const { error } = await client.rpc('record_box_clean', {
@@ -137,4 +164,5 @@ export async function recordClean(
     p_accuracy: point.accuracy,
   });
   if (error) throw asError(error, '清货记录保存失败');
+  return 'recorded';
 }

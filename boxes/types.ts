@@ -20,6 +20,8 @@ export interface Box {
   createdAt: string;
   nextClean: string | null;
   isActive: boolean;
+  /** Shown as emptied by a cleaning that still waits on the phone ("待同步"). */
+  pendingSync?: boolean;
 }
 
 /** One cleaning, the app-side shape of a row of "clean_records". */
@@ -31,6 +33,8 @@ export interface CleanRecord {
   weightKg: number | null;
   note: string | null;
   photoUrl: string | null;
+  /** A cleaning that still waits on the phone ("待同步"). */
+  pending?: boolean;
 }
 
 export type BoxEventType =
@@ -45,6 +49,8 @@ export interface BoxEvent {
   eventType: BoxEventType | string;
   details: Record<string, unknown>;
   occurredAt: string;
+  /** The event of a cleaning that still waits on the phone ("待同步"). */
+  pending?: boolean;
 }
 
 /** What the box form passes to addBox and updateBox. */

@@ -12,6 +12,7 @@ import {
   type AgeBand,
 } from '../boxes/cleaningStatus';
 import { districtOf } from '../boxes/districtOf';
+import { PendingTag } from '../boxes/outbox/PendingTag';
 import { useOnsiteVerdicts } from '../boxes/onsiteVerdicts';
 import type { OnsiteVerdictSource } from '../onsiteRule';
 import type { Box } from '../boxes/types';
@@ -346,7 +347,10 @@ export function HomePage({
               <span className="qn-home-card-band" style={{ color: bandTextColors[age.band] }}>
                 {age.label}
               </span>
-              <h2>{boxDisplayName(selected)}</h2>
+              <h2>
+                {boxDisplayName(selected)}
+                {selected.pendingSync && <PendingTag />}
+              </h2>
               <p>{selected.location}</p>
               <p className="qn-home-card-summary">{cleanSummary(selected, referenceTime)}</p>
             </div>

@@ -97,8 +97,9 @@ describe('CleanRecordDialog submit', () => {
       fillBefore: 85,
       note: '箱门松动',
       position: pointNorthOf(box, 5),
+      fixedAt: start,
     });
-    // The position verified on opening is sent as it is.
+    // The position verified on opening is sent as it is, with the time it was taken.
     expect(getPosition).toHaveBeenCalledTimes(1);
 
     expect(confirm().disabled).toBe(true);
@@ -162,6 +163,16 @@ describe('CleanRecordDialog submit', () => {
     fireEvent.click(confirm());
     await screen.findByText('已记录这次清货');
     expect(onSubmit.mock.calls[0]![0].position).toEqual(pointNorthOf(box, 3));
+    // The new position is sent with the time it was taken, not the time of the first check.
+    expect(onSubmit.mock.calls[0]![0].fixedAt).toBe(start + 91_000);
+  });
+
+  it('says the cleaning waits on the phone when it could not be sent', async () => {
+    const { confirm } = setup({ onSubmit: vi.fn(async () => 'queued' as const) });
+    await screen.findByText('已到达箱子 40 米范围内，可直接提交');
+    fireEvent.click(confirm());
+    await screen.findByText('已保存在手机上，联网后自动提交');
+    expect(screen.queryByText('海淀黄庄东口 的清货信息已保存。')).toBeNull();
   });
 
   it('exactly 90 s after the check still sends the verified position', async () => {

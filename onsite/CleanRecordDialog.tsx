@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, TextArea } from 'antd-mobile';
 import { ArrowLeft, ArrowRight, CircleCheckBig, ClipboardCheck, MapPin, X } from 'lucide-react';
-import type { CleaningInput } from '../boxes/BoxDataStore';
+import type { CleaningInput, CleaningResult } from '../boxes/BoxDataStore';
 import { boxDisplayName } from '../boxes/cleaningStatus';
 import type { Box } from '../boxes/types';
 import { describeLocationError, getPosition as devicePosition } from '../location/position';
@@ -17,6 +17,7 @@ export const verifiedPositionMs = 90_000;
 
 export const checkingText = '正在核对当前位置…';
 export const submitFallbackMessage = '记录失败，请重试';
+export const queuedText = '已保存在手机上，联网后自动提交';
 
 export type CleanPhase = 'checking' | 'ready' | 'blocked';
 
@@ -30,7 +31,7 @@ export interface CleanRecordDialogProps {
   onClose: () => void;
   onNext: () => void;
   /** Records the cleaning (the store's recordClean for this box); fails with the text to show. */
-  onSubmit: (input: CleaningInput) => Promise<void>;
+  onSubmit: (input: CleaningInput) => Promise<CleaningResult | void>;
   getPosition?: (options: { fresh: boolean }) => Promise<MapPoint>;
   now?: () => number;
 }
@@ -38,6 +39,8 @@ export interface CleanRecordDialogProps {
 interface DoneRecord {
   time: string;
   note: string | null;
+  /** Kept on the phone, to be recorded once the network allows. */
+  queued: boolean;
 }
 
 /** The text a submit failure shows: an Error's message, else a backend error's message or details. */
@@ -139,22 +142,25 @@ function CleanRecordBody({
     await submitLock.run(async () => {
       try {
         let position = verified.current?.point;
+        let fixedAt = verified.current?.at;
         if (!verified.current || now() - verified.current.at > verifiedPositionMs) {
           try {
             const fresh = await getPosition({ fresh: true });
             checkOnsite(fresh, box);
             position = fresh;
+            fixedAt = now();
           } catch (failure) {
             throw new Error(describeLocationError(failure), { cause: failure });
           }
         }
         const trimmed = note.trim() || null;
-        await onSubmit({
+        const result = await onSubmit({
           fillBefore: Number.isFinite(box.fillLevel) ? box.fillLevel : 100,
           note: trimmed,
           position,
+          fixedAt,
         });
-        setDone({ time: formatRecordedTime(now()), note: trimmed });
+        setDone({ time: formatRecordedTime(now()), note: trimmed, queued: result === 'queued' });
       } catch (failure) {
         setSubmitError(submitErrorText(failure));
       }
@@ -187,7 +193,7 @@ function CleanRecordBody({
             <div className="qn-clean-done">
               <CircleCheckBig size={48} className="qn-clean-done-icon" aria-hidden="true" />
               <h3>已记录这次清货</h3>
-              <p>{name} 的清货信息已保存。</p>
+              <p>{done.queued ? queuedText : `${name} 的清货信息已保存。`}</p>
             </div>
             <dl className="qn-clean-summary">
               <div>
