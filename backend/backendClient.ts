@@ -1,6 +1,6 @@
 import { SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { settings } from '../platform/settings';
-import { persistentStore, type KeyValueStore } from '../platform/storage';
+import { MemoryKeyValueStore, persistentStore, type KeyValueStore } from '../platform/storage';
 import { routedFetch, serviceRouter, type FetchFn } from './routes';
 import { authStorage, authStorageKey, readStoredSession, signedInGuard } from './storedSession';
 
@@ -43,7 +43,7 @@ export function createBackendClient(
   url: string,
   key: string,
   fetch: FetchFn = routedFetch,
-  store: KeyValueStore = persistentStore,
+  store: KeyValueStore = typeof localStorage === 'undefined' ? new MemoryKeyValueStore() : persistentStore,
 ): BackendClient {
   if (!hasBackendConfiguration(url, key)) {
     console.warn(missingConfigurationWarning);
