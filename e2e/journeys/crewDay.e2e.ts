@@ -107,8 +107,18 @@ describeBrowser('journey: a crew member’s day', () => {
       expect(await record.isDisabled()).toBe(true);
 
       await phone.context.setGeolocation(phonePositionAt(stop, 4));
-      await page.getByRole('button', { name: '重新定位' }).click();
-      await expect.poll(() => record.isEnabled(), { timeout: 30_000 }).toBe(true);
+      // The verdict may follow the new position by itself before "重新定位" is tapped.
+      await expect
+        .poll(
+          async () => {
+            if (await record.isEnabled()) return true;
+            const again = page.getByRole('button', { name: '重新定位' });
+            if (await again.count()) await again.click({ timeout: 1_000 }).catch(() => {});
+            return record.isEnabled();
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true);
       await record.click();
       const dialog = page.getByRole('dialog', { name: '记录清货' });
       await dialog.getByText('已到达箱子 40 米范围内，可直接提交').waitFor({ timeout: 30_000 });
