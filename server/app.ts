@@ -131,8 +131,6 @@ export function createBackend(opts: BackendOptions): Backend {
       const payload = await tokens.verify(token);
       const role = typeof payload.role === 'string' ? payload.role : '';
       if (!apiRoles.has(role)) throw new TokenError(false, 'unknown role');
-      // A signed-out, reused or password-changed session ends its access tokens too.
-      if (auth.revoked.has(payload.session_id)) throw new TokenError(true, 'session ended');
       return { ...payload, role } as Claims;
     } catch (error) {
       const expired = error instanceof TokenError && error.expired;

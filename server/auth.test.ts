@@ -111,13 +111,19 @@ describe('tokens', () => {
     const second = refreshed.data.session?.refresh_token as string;
     expect(second).not.toBe(first);
     expect(refreshed.data.session?.access_token).not.toBe(session.access_token);
+    now += 1_000;
+    const third = (await backend.createClient().auth.refreshSession({ refresh_token: second })).data.session
+      ?.refresh_token as string;
 
     now += 30_000;
+    // The parent of the active token only lost its answer; an older one was stolen.
+    const lost = await backend.createClient().auth.refreshSession({ refresh_token: second });
+    expect(lost.data.session?.refresh_token).toBe(third);
     const replay = await backend.createClient().auth.refreshSession({ refresh_token: first });
     expect(replay.error?.message).toBe('Invalid Refresh Token: Already Used');
-    // The reuse ended the whole session, so the current token no longer works either.
-    const after = await backend.createClient().auth.refreshSession({ refresh_token: second });
-    expect(after.error?.code).toBe('refresh_token_not_found');
+    // The reuse revoked the whole family, so the current token no longer works either.
+    const after = await backend.createClient().auth.refreshSession({ refresh_token: third });
+    expect(after.error?.code).toBe('refresh_token_already_used');
   });
 
   it('lets a refresh whose answer was lost be retried at once with the same token', async () => {

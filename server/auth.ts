@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { Database, Tx } from './db';
 import { isPgError } from './db';
-import { GrowingDelays, RevokedSessions, WindowCount, type DelayRule } from './authLimits';
+import { GrowingDelays, WindowCount, type DelayRule } from './authLimits';
 import { TokenError, type Tokens } from './tokens';
 import { recoveryMail } from './mails';
 import type { Outbox } from './outbox';
@@ -138,8 +138,6 @@ export class AuthService {
   private readonly addressDelays: GrowingDelays;
   private readonly signUps: WindowCount;
   private readonly recoveries: WindowCount;
-  /** Access tokens of these sessions are refused although their signature and expiry are good. */
-  readonly revoked: RevokedSessions;
 
   constructor(private readonly opts: AuthOptions) {
     this.cost = opts.bcryptCost ?? 10;
@@ -148,7 +146,6 @@ export class AuthService {
     this.addressDelays = new GrowingDelays(opts.addressDelays ?? defaultAddressDelays, hourMs, opts.clock);
     this.signUps = new WindowCount(opts.signUpsPerHour ?? 20, hourMs, opts.clock);
     this.recoveries = new WindowCount(opts.recoveriesPerHour ?? 10, hourMs, opts.clock);
-    this.revoked = new RevokedSessions(this.accessTokenSeconds * 1000, opts.clock);
   }
 
   /**
@@ -208,11 +205,6 @@ export class AuthService {
     );
   }
 
-  private async endSessions(tx: Tx, sql: string, params: unknown[]): Promise<void> {
-    const { rows } = await tx.query<{ id: string }>(sql, params);
-    this.revoked.add(rows.map((r) => r.id));
-  }
-
   private now(): number {
     return this.opts.clock();
   }
@@ -235,22 +227,47 @@ export class AuthService {
       [user.id, this.nowIso()],
     );
     const sessionId = rows[0]?.id as string;
-    return this.sessionFor(tx, user, sessionId, null, method);
+    return this.sessionFor(tx, user, sessionId, { first: true }, method);
   }
 
+  /**
+   * A child refresh token is derived from its parent and its own row id under the server's key,
+   * so that the parent, sent again, can be answered with the same child without storing it.
+   */
+  private childToken(parent: string, rowId: string): string {
+    return this.opts.tokens.derive(`refresh:${rowId}:${parent}`).slice(0, 32);
+  }
+
+  /** Signs an access token for the session with its first refresh token, the child of a parent, or an existing one. */
   private async sessionFor(
     tx: Tx,
     user: UserRow,
     sessionId: string,
-    parent: string | null,
+    refresh: { first: true } | { parent: string } | { existing: string },
     method = 'password',
   ): Promise<SessionBody> {
-    const refreshToken = newToken(24);
-    await tx.query(
-      `insert into auth.refresh_tokens (token, user_id, session_id, parent, created_at, updated_at)
-       values ($1, $2::uuid, $3::uuid, $4, $5::timestamptz, $5::timestamptz)`,
-      [hash(refreshToken), user.id, sessionId, parent, this.nowIso()],
-    );
+    let refreshToken: string;
+    if ('existing' in refresh) {
+      refreshToken = refresh.existing;
+    } else {
+      const { rows } = await tx.query<{ id: string }>(
+        `select nextval(pg_get_serial_sequence('auth.refresh_tokens', 'id'))::text as id`,
+      );
+      const id = rows[0]?.id as string;
+      refreshToken = 'parent' in refresh ? this.childToken(refresh.parent, id) : newToken(24);
+      await tx.query(
+        `insert into auth.refresh_tokens (id, token, user_id, session_id, parent, created_at, updated_at)
+         values ($1::bigint, $2, $3::uuid, $4::uuid, $5, $6::timestamptz, $6::timestamptz)`,
+        [
+          id,
+          hash(refreshToken),
+          user.id,
+          sessionId,
+          'parent' in refresh ? hash(refresh.parent) : null,
+          this.nowIso(),
+        ],
+      );
+    }
     await tx.query(`update auth.sessions set updated_at = $2::timestamptz where id = $1::uuid`, [
       sessionId,
       this.nowIso(),
@@ -366,15 +383,6 @@ export class AuthService {
             'Invalid Refresh Token: Refresh Token Not Found',
           ),
         };
-      if (row.revoked && Number(row.age) > refreshReuseSeconds) {
-        // A token used again after it was replaced means it leaked: end the whole session.
-        await this.endSessions(tx, `delete from auth.sessions where id = $1::uuid returning id::text`, [
-          row.session_id,
-        ]);
-        return {
-          error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
-        };
-      }
       const user = await this.userById(tx, row.user_id);
       if (!user)
         return {
@@ -384,13 +392,38 @@ export class AuthService {
             'Invalid Refresh Token: Refresh Token Not Found',
           ),
         };
-      if (!row.revoked) {
+      if (row.revoked) {
+        // The parent of the session's active token: its answer was lost, so it gets that answer again.
+        const { rows: active } = await tx.query<{ id: string; token: string; parent: string | null }>(
+          `select id::text, token, parent from auth.refresh_tokens
+           where session_id = $1::uuid and not revoked order by id desc limit 1`,
+          [row.session_id],
+        );
+        const current = active[0];
+        if (current && current.parent === hash(refreshToken)) {
+          const again = this.childToken(refreshToken, current.id);
+          if (hash(again) === current.token) {
+            return { session: await this.sessionFor(tx, user, row.session_id, { existing: again }) };
+          }
+        }
+        if (Number(row.age) > refreshReuseSeconds) {
+          // An older token used again means it leaked: the whole family is revoked, and with it
+          // the session's access tokens stop (the database refuses a session without a live token).
+          await tx.query(
+            `update auth.refresh_tokens set revoked = true where session_id = $1::uuid and not revoked`,
+            [row.session_id],
+          );
+          return {
+            error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+          };
+        }
+      } else {
         await tx.query(
           `update auth.refresh_tokens set revoked = true, updated_at = $2::timestamptz where id = $1::bigint`,
           [row.id, this.nowIso()],
         );
       }
-      return { session: await this.sessionFor(tx, user, row.session_id, hash(refreshToken)) };
+      return { session: await this.sessionFor(tx, user, row.session_id, { parent: refreshToken }) };
     });
     if (outcome.error) throw outcome.error;
     return outcome.session as SessionBody;
@@ -422,9 +455,13 @@ export class AuthService {
     }
     const sessionId = typeof payload.session_id === 'string' ? payload.session_id : null;
     if (sessionId) {
-      const { rows } = await this.opts.db.query(`select 1 from auth.sessions where id = $1::uuid`, [
-        sessionId,
-      ]);
+      const { rows } = await this.opts.db.query(
+        `select 1 from auth.sessions s
+         where s.id = $1::uuid and s.user_id = $2::uuid and (s.not_after is null or s.not_after > $3::timestamptz)
+           and (exists (select 1 from auth.refresh_tokens t where t.session_id = s.id and not t.revoked)
+                or not exists (select 1 from auth.refresh_tokens t where t.session_id = s.id))`,
+        [sessionId, payload.sub, this.nowIso()],
+      );
       if (!rows.length)
         throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
@@ -466,9 +503,8 @@ export class AuthService {
           [sub, pass, this.nowIso()],
         );
         // Whoever knew the old password must not stay signed in elsewhere.
-        await this.endSessions(
-          tx,
-          `delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid returning id::text`,
+        await tx.query(
+          `delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid`,
           [sub, sessionId],
         );
       }
@@ -492,23 +528,14 @@ export class AuthService {
   async logout(authorization: string | undefined, scope: string | undefined): Promise<void> {
     const { sub, sessionId } = await this.authenticate(authorization);
     if (scope === 'global' || !sessionId) {
-      await this.endSessions(
-        this.opts.db,
-        `delete from auth.sessions where user_id = $1::uuid returning id::text`,
-        [sub],
-      );
+      await this.opts.db.query(`delete from auth.sessions where user_id = $1::uuid`, [sub]);
     } else if (scope === 'others') {
-      await this.endSessions(
-        this.opts.db,
-        `delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid returning id::text`,
-        [sub, sessionId],
-      );
+      await this.opts.db.query(`delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid`, [
+        sub,
+        sessionId,
+      ]);
     } else {
-      await this.endSessions(
-        this.opts.db,
-        `delete from auth.sessions where id = $1::uuid returning id::text`,
-        [sessionId],
-      );
+      await this.opts.db.query(`delete from auth.sessions where id = $1::uuid`, [sessionId]);
     }
   }
 

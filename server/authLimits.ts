@@ -98,25 +98,3 @@ export class WindowCount {
     }
   }
 }
-
-/** Sessions ended before their access tokens ran out; those tokens stop working at once. */
-export class RevokedSessions {
-  private readonly until = new Map<string, number>();
-
-  constructor(
-    private readonly lifetimeMs: number,
-    private readonly clock: () => number,
-  ) {}
-
-  add(ids: readonly string[]): void {
-    const now = this.clock();
-    for (const [id, end] of this.until) if (end <= now) this.until.delete(id);
-    for (const id of ids) this.until.set(id, now + this.lifetimeMs);
-  }
-
-  has(id: unknown): boolean {
-    if (typeof id !== 'string') return false;
-    const end = this.until.get(id);
-    return end !== undefined && end > this.clock();
-  }
-}

@@ -73,7 +73,9 @@ function storageFailure(error: unknown): StorageError {
       error.code === 'PGRST303' ? 'jwt expired' : 'invalid signature',
     );
   if (isPgError(error)) {
-    if (error.code === '42501') return new StorageError(403, 'Unauthorized', error.message);
+    // Refused by the access rules, or a token whose session has ended.
+    if (error.code === '42501' || error.code === 'PT401')
+      return new StorageError(403, 'Unauthorized', error.message);
     if (error.code === '23505') return new StorageError(409, 'Duplicate', 'The resource already exists');
     if (error.code?.startsWith('22') || error.code?.startsWith('23'))
       return new StorageError(400, 'InvalidRequest', error.message);

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
 export type Clock = () => number;
@@ -29,6 +30,11 @@ export class Tokens {
     private readonly clock: Clock,
   ) {
     this.key = new TextEncoder().encode(secret);
+  }
+
+  /** A secret-keyed digest of the text: the same text always gives the same value, and nobody without the key can compute it. */
+  derive(text: string): string {
+    return createHmac('sha256', this.key).update(text).digest('base64url');
   }
 
   nowSeconds(): number {

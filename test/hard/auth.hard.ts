@@ -132,6 +132,9 @@ describe('ended sessions', () => {
   it('revokes the whole token family when a replaced refresh token comes back', async () => {
     const { client, session } = await newAccount();
     const first = session.refresh_token;
+    now += 1_000;
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    now += 1_000;
     const rotated = await client.auth.refreshSession();
     expect(rotated.error).toBeNull();
     const current = rotated.data.session!;
@@ -147,7 +150,7 @@ describe('ended sessions', () => {
     expect(again.error).not.toBeNull();
     const read = await client.from('boxes').select('id');
     expect(read.status).toBe(401);
-    expect(read.error?.code).toBe('PGRST303');
+    expect(read.error?.code).toBe('PT401');
     const user = await client.auth.getUser(current.access_token);
     expect(user.data.user).toBeNull();
     expect(user.error?.name).toBe('AuthSessionMissingError');
@@ -162,7 +165,7 @@ describe('ended sessions', () => {
     const changed = await phone.auth.updateUser({ password: 'Brand-new-pass-9' });
     expect(changed.error).toBeNull();
 
-    expect((await tablet.from('boxes').select('id')).error?.code).toBe('PGRST303');
+    expect((await tablet.from('boxes').select('id')).error?.code).toBe('PT401');
     expect(
       (await tablet.auth.refreshSession({ refresh_token: tabletSession.refresh_token })).error,
     ).not.toBeNull();
