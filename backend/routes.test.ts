@@ -6,7 +6,7 @@ const direct = 'https://project.backend.test';
 const proxy1 = 'https://app.example.test/sb';
 const proxy2 = 'https://app.pages.test/sb';
 
-type Behaviour = 'ok' | 'refuse' | 'hang' | 503 | 'gateway502' | 'cut' | 'expired' | 'unauthorized';
+type Behaviour = 'ok' | 'refuse' | 'hang' | 503 | 'gateway502' | 'cut' | 'expired' | 'ended' | 'unauthorized';
 type Behaviours = Record<string, Behaviour | Behaviour[]>;
 
 interface Call {
@@ -48,6 +48,8 @@ function fakeFetch(behaviours: Record<string, Behaviour | Behaviour[]>) {
         resolve(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }));
       } else if (behaviour === 'expired')
         resolve(Response.json({ code: 'PGRST303', message: 'JWT expired' }, { status: 401 }));
+      else if (behaviour === 'ended')
+        resolve(Response.json({ code: 'PT401', message: '登录已失效，请重新登录' }, { status: 401 }));
       else if (behaviour === 'unauthorized')
         resolve(Response.json({ code: '42501', message: 'denied' }, { status: 401 }));
       else resolve(Response.json({ from: url }, { status: 200 }));
@@ -378,6 +380,18 @@ describe('expired token', () => {
         headers: { Authorization: 'Bearer old', apikey: 'k' },
       }),
     );
+    expect(outcome.value!.status).toBe(200);
+    expect(calls.map((c) => c.authorization)).toEqual(['Bearer old', 'Bearer new-token']);
+  });
+
+  it('asks for a fresh token when the database answers that the session ended', async () => {
+    const { router, calls } = setup({ [proxy1]: ['ended', 'ok'] });
+    const refresh = vi.fn(async () => 'new-token');
+    router.setRefreshAccessToken(refresh);
+    const outcome = await settle(
+      router.routedFetch(direct + '/rest/v1/boxes', { headers: { Authorization: 'Bearer old' } }),
+    );
+    expect(refresh).toHaveBeenCalledTimes(1);
     expect(outcome.value!.status).toBe(200);
     expect(calls.map((c) => c.authorization)).toEqual(['Bearer old', 'Bearer new-token']);
   });

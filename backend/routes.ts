@@ -89,8 +89,11 @@ async function buffered(response: Response, method: string): Promise<Response> {
   });
 }
 
+// PGRST303: the token ran out; PT401: the database found its session ended, which only a
+// refresh can tell apart from a token that merely needs renewing.
 function isExpiredTokenBody(body: unknown): boolean {
-  return typeof body === 'object' && body !== null && (body as { code?: unknown }).code === 'PGRST303';
+  const code = typeof body === 'object' && body !== null ? (body as { code?: unknown }).code : null;
+  return code === 'PGRST303' || code === 'PT401';
 }
 
 /**
