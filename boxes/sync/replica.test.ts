@@ -101,6 +101,36 @@ describe('the device replica', () => {
     expect(read?.events.map((e) => e.id)).toEqual(['e1', 'e2']);
   });
 
+  it('gives the lists back in the order the store shows them, whatever their ids', async () => {
+    const { replica } = fresh();
+    const at = (minute: number) => `2024-01-01T00:${String(minute).padStart(2, '0')}:00+00:00`;
+    await replica.replace(
+      'u1',
+      'c1',
+      {
+        boxes: [
+          box('a', { createdAt: at(3) }),
+          box('b', { createdAt: at(1) }),
+          box('c', { createdAt: at(1) }),
+        ],
+        records: [
+          { ...record('a'), cleanedAt: at(1) },
+          { ...record('b'), cleanedAt: at(5) },
+        ],
+        events: [
+          { ...event('a'), occurredAt: at(2) },
+          { ...event('b'), occurredAt: at(9) },
+          { ...event('c'), occurredAt: at(2) },
+        ],
+      },
+      meta,
+    );
+    const read = await replica.read('u1', 'c1');
+    expect(read?.boxes.map((b) => b.id)).toEqual(['b', 'c', 'a']);
+    expect(read?.records.map((r) => r.id)).toEqual(['b', 'a']);
+    expect(read?.events.map((e) => e.id)).toEqual(['b', 'a', 'c']);
+  });
+
   it('refuses to merge into a company it does not hold', async () => {
     const { replica } = fresh();
     await expect(replica.apply('u1', 'c1', changes({}), 1)).rejects.toThrow();

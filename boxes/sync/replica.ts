@@ -1,6 +1,7 @@
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { checkCachedBox } from '../mapRows';
 import type { Box, BoxEvent, CleanRecord } from '../types';
+import { boxOrder, eventOrder, recordOrder, sortRows } from './order';
 import type { Changes } from './pull';
 
 /** Raised whenever the shape of what the replica stores changes; another version is a missing replica. */
@@ -152,10 +153,11 @@ export function indexedDbReplica(
         !allValid(events, checkEvent)
       )
         return null;
+      // The stores keep rows by id; the lists come back in the order the store shows them.
       return {
-        boxes,
-        records,
-        events,
+        boxes: sortRows(boxes, boxOrder),
+        records: sortRows(records, recordOrder),
+        events: sortRows(events, eventOrder),
         cursor: meta.cursor,
         checkedAt: Number(meta.checkedAt) || 0,
         syncedAt: Number(meta.syncedAt) || 0,
