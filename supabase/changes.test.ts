@@ -1,7 +1,13 @@
+import 'fake-indexeddb/auto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadAllRows } from '../boxes/BoxDataStore';
+import { LocalCache } from '../accounts/LocalCache';
+import { BoxDataStore, loadAllRows } from '../boxes/BoxDataStore';
+import { loadBoxes, loadHistory } from '../boxes/sync/fullLoad';
+import { indexedDbReplica, type DeviceReplica } from '../boxes/sync/replica';
+import type { Box } from '../boxes/types';
+import { MemoryKeyValueStore } from '../platform/storage';
 import { boxColumns, mapBoxRow, mapEventRow, mapRecordRow } from '../boxes/mapRows';
 import {
   applyChanges,
@@ -83,6 +89,7 @@ type Op =
   | { kind: 'delete'; pick: number }
   | { kind: 'clean'; pick: number; fill: number }
   | { kind: 'pull' }
+  | { kind: 'restart' }
   | { kind: 'longBegin'; pick: number }
   | { kind: 'longCommit'; pick: number };
 
@@ -99,6 +106,15 @@ const longOps: fc.Arbitrary<Op>[] = [
   fc.record({ kind: fc.constant('longCommit' as const), pick }),
 ];
 
+/** Waits until the store's replica writes and pulls under way have ended. */
+async function settled(store: BoxDataStore) {
+  const inner = store as unknown as { replicaWrites: Promise<void>; running: Promise<unknown> | null };
+  for (let i = 0; i < 3; i++) {
+    await inner.running;
+    await inner.replicaWrites;
+  }
+}
+
 describe.each(engines)('changes since a cursor on $engine', ({ engine, databaseUrl }) => {
   let db: Database;
   let backend: TestBackend;
@@ -107,6 +123,17 @@ describe.each(engines)('changes since a cursor on $engine', ({ engine, databaseU
   let otherOwner: SupabaseClient;
   let companyId: string;
   let otherCompanyId: string;
+  let ownerId: string;
+  const appStore = (replica: DeviceReplica) =>
+    new BoxDataStore({
+      client: owner,
+      companyId: null,
+      cache: new LocalCache<Box>(new MemoryKeyValueStore()),
+      report: () => undefined,
+      log: () => undefined,
+      routeSignedUrl: (url) => url,
+      replica,
+    });
   /** Boxes only the long transactions touch, so that no other writer waits on their locks. */
   const reserved: string[] = [];
 
@@ -122,6 +149,7 @@ describe.each(engines)('changes since a cursor on $engine', ({ engine, databaseU
     owner = await backend.signIn(ownerA.email, ownerA.password);
     member = await backend.signIn(memberA.email, memberA.password);
     otherOwner = await backend.signIn(ownerB.email, ownerB.password);
+    ownerId = (await owner.auth.getUser()).data.user!.id;
     companyId = (await fetchChanges(owner, null)).companyId;
     otherCompanyId = (await fetchChanges(otherOwner, null)).companyId;
     for (let i = 0; i < 4; i++) {
@@ -281,6 +309,7 @@ describe.each(engines)('changes since a cursor on $engine', ({ engine, databaseU
     const step = fc.oneof(
       { arbitrary: fc.oneof(...ops).map((op) => [op]), weight: 3 },
       { arbitrary: fc.constant<Op[]>([{ kind: 'pull' }]), weight: 2 },
+      { arbitrary: fc.constant<Op[]>([{ kind: 'restart' }]), weight: 1 },
       {
         arbitrary: fc.array(fc.oneof(...ops, fc.constant<Op>({ kind: 'pull' })), {
           minLength: 2,
@@ -294,6 +323,12 @@ describe.each(engines)('changes since a cursor on $engine', ({ engine, databaseU
       fc.asyncProperty(fc.array(step, { minLength: 4, maxLength: 14 }), async (steps) => {
         const replica = new Replica(owner, companyId);
         await replica.load();
+        // The app's own store beside it, with its device copy, restarted now and then from that copy.
+        const device = indexedDbReplica();
+        await device.removeAll();
+        let store = appStore(device);
+        await store.setCompanyId(companyId, ownerId);
+        await settled(store);
         const held: (Held & { box: string })[] = [];
         const writers = [owner, member];
 
@@ -301,11 +336,20 @@ describe.each(engines)('changes since a cursor on $engine', ({ engine, databaseU
           const writer = writers[slot % writers.length]!;
           const tag = `${engine}-${++serial}`;
           const boxes =
-            op.kind === 'add' || op.kind === 'pull' || op.kind.startsWith('long') ? [] : await liveBoxes();
+            op.kind === 'add' || op.kind === 'pull' || op.kind === 'restart' || op.kind.startsWith('long')
+              ? []
+              : await liveBoxes();
           const target = 'pick' in op && boxes.length > 0 ? boxes[op.pick % boxes.length]! : null;
           switch (op.kind) {
             case 'pull':
-              return replica.pull();
+              await Promise.all([replica.pull(), store.refresh()]);
+              return;
+            case 'restart':
+              await settled(store);
+              store.dispose();
+              store = appStore(device);
+              await store.setCompanyId(companyId, ownerId);
+              return;
             case 'add': {
               const { error } = await writer.rpc('create_box', {
                 p_name: `P${serial}`,
@@ -388,8 +432,24 @@ describe.each(engines)('changes since a cursor on $engine', ({ engine, databaseU
           await entry.done;
         }
         await replica.pull();
+        await store.refresh();
+        await settled(store);
         expect(replica.resets).toBe(0);
-        expect(sorted(replica.tables)).toEqual(sorted(await fullLoad(owner, companyId)));
+        const fresh = await fullLoad(owner, companyId);
+        expect(sorted(replica.tables)).toEqual(sorted(fresh));
+        // The store's lists in the full load's own order, and its device copy row for row.
+        const [records, events] = await loadHistory(owner, companyId);
+        const state = store.getState();
+        expect({ boxes: state.boxes, records: state.records, events: state.events }).toEqual({
+          boxes: await loadBoxes(owner, companyId),
+          records,
+          events,
+        });
+        const copy = await device.read(ownerId, companyId);
+        expect(copy && sorted(tablesOf(copy))).toEqual(
+          sorted(tablesOf({ boxes: state.boxes, records, events })),
+        );
+        store.dispose();
       }),
       { numRuns: engine === 'pglite' ? 8 : 15 },
     );
