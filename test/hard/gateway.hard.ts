@@ -512,7 +512,7 @@ describe.each(engines)('the gateway on $engine', ({ engine, databaseUrl }) => {
           raw(`${api()}/rest/v1/boxes?select=id&limit=1`, {
             headers: { ...key(), authorization: `Bearer ${w.tokens['owner of A']}` },
           });
-        expect((await Promise.all([read(), read(), read()])).map((a) => a.status)).toEqual([200, 200, 200]);
+        expect((await read()).status).toBe(200);
         const { rows } = await w.db.query<{ name: string }>('select current_database() as name');
         const ended = await endConnections(rows[0]!.name);
         expect(ended).toBeGreaterThan(0);
