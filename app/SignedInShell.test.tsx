@@ -677,6 +677,13 @@ describe('SignedInShell with cleanings waiting on the phone', () => {
     expect(outbox.dismiss).toHaveBeenCalledWith('p-full');
   });
 
+  it('says since when the data shown is old while it could not be refreshed', () => {
+    const synced = new Date();
+    synced.setHours(8, 12, 0, 0);
+    renderShell({ path: '/stats', data: { stale: true, syncedAt: synced.getTime() } });
+    expect(screen.getByText('离线 · 数据更新于 08:12')).toBeTruthy();
+  });
+
   it('asks before signing out while cleanings wait, and signs out only when the user goes on', async () => {
     const { signOut } = renderShell({ auth: { role: null }, outbox: { items: [], unsent: 2 } });
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));

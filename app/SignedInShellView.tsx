@@ -15,6 +15,7 @@ import type { OutboxState } from '../boxes/outbox/CleaningOutbox';
 import { confirmSignOut } from '../boxes/outbox/confirmSignOut';
 import { withPendingCleanings } from '../boxes/outbox/pendingView';
 import { SyncNotices } from '../boxes/outbox/SyncNotices';
+import { historyState, staleText } from '../boxes/historyStatus';
 import { needsClean, sortByUrgency } from '../boxes/cleaningStatus';
 import type { Box, BoxInput } from '../boxes/types';
 import type { ReportFn } from '../diagnostics/types';
@@ -295,6 +296,7 @@ export function SignedInShellView(props: SignedInShellViewProps) {
     needCleanBoxes: lists.needs,
     records: data.records,
     events: data.events,
+    history: historyState(loaded),
     box: routeBox,
     boxId: routeBoxId,
     shownKey: route.key,
@@ -333,7 +335,11 @@ export function SignedInShellView(props: SignedInShellViewProps) {
           onShown={() => void navigate(`${pathname}${search}`, { replace: true, state: null })}
         />
       )}
-      <SyncNotices items={pendingItems} onDismiss={(id) => void outbox.dismiss(id)} />
+      <SyncNotices
+        items={pendingItems}
+        onDismiss={(id) => void outbox.dismiss(id)}
+        staleText={staleText(loaded)}
+      />
       <main style={styles.main}>
         {kept && (
           <div

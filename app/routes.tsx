@@ -1,4 +1,5 @@
 import { lazy, type ComponentType } from 'react';
+import type { HistoryState } from '../boxes/historyStatus';
 import { BarChart, Bell, MapPin, Package, User, type LucideIcon } from 'lucide-react';
 import type { AuthActions } from '../accounts/authActions';
 import type { SavedLogin } from '../accounts/SavedLogin';
@@ -37,6 +38,8 @@ export interface ShellContext {
   needCleanBoxes: readonly Box[];
   records: readonly CleanRecord[];
   events: readonly BoxEvent[];
+  /** Whether records and events are in yet; before that nothing is counted from them. */
+  history: HistoryState;
   /** The box named by the path (none when the store holds no box of that id), with its history. */
   box: Box | null;
   boxId: string | null;
@@ -171,6 +174,7 @@ export const routeTable: readonly RouteEntry[] = [
       records: shell.records,
       events: shell.events,
       needCleanCount: shell.needCleanBoxes.length,
+      history: shell.history,
     }),
   }),
   page({
@@ -237,6 +241,7 @@ export const routeTable: readonly RouteEntry[] = [
         box: shell.box,
         records: shell.boxRecords,
         events: shell.boxEvents,
+        history: shell.history,
         onsite: shell.onsite,
         onBack: back,
         onRecordClean: () => {

@@ -163,6 +163,41 @@ describe('status and facts', () => {
 });
 
 describe('events and records', () => {
+  it.each([
+    { description: 'the first load under way', history: 'loading' as const, shown: '正在加载清货记录…' },
+    {
+      description: 'the first load failed offline',
+      history: 'unavailable' as const,
+      shown: '离线，清货记录暂未加载，联网后自动更新',
+    },
+  ])('before the history is in, says so instead of "0" or "none yet" ($description)', ({ history, shown }) => {
+    renderPage({ history });
+    for (const name of ['操作记录', '清货历史']) {
+      const panel = within(section(name));
+      expect(panel.getByRole('status').textContent).toBe(shown);
+      expect(panel.queryByText(/^0 /)).toBeNull();
+    }
+    expect(screen.queryByText('还没有清货记录')).toBeNull();
+    expect(screen.queryByText('暂无操作记录，历史清货见下方')).toBeNull();
+  });
+
+  it('a cleaning waiting on the phone shows marked "待同步", also before the history is in', () => {
+    const waiting: CleanRecord = {
+      id: 'p1',
+      boxId: 'b1',
+      cleanedAt: '2026-03-15T01:30:00.000Z',
+      fillBefore: 80,
+      weightKg: null,
+      note: '离线清货',
+      photoUrl: null,
+      pending: true,
+    };
+    renderPage({ records: [waiting], history: 'unavailable' });
+    const panel = within(section('清货历史'));
+    expect(panel.getByRole('listitem').textContent).toContain('待同步');
+    expect(panel.getByText('离线清货')).toBeTruthy();
+  });
+
   it('three events show in full with their count and no "查看全部"', () => {
     const events = [event('e1', 'created'), event('e2', 'edited'), event('e3', 'deactivated')];
     renderPage({ events });

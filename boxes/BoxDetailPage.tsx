@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { historyWaitingTexts, type HistoryState } from './historyStatus';
 import { PendingTag } from './outbox/PendingTag';
 import { Button, Dialog, ImageViewer, Popup } from 'antd-mobile';
 import {
@@ -59,6 +60,8 @@ export interface BoxDetailPageProps {
   navigateToBox: (box: Box) => Promise<void>;
   MapView: BoxMapComponent;
   report: ReportFn;
+  /** Whether records and events are in; until then no count or "none yet" is shown. */
+  history?: HistoryState;
 }
 
 const toneClass: Record<BoxStatusTone, string> = {
@@ -182,6 +185,8 @@ interface HistoryPreviewProps {
   emptyText: string;
   listClassName: string;
   onShowAll: () => void;
+  /** Shown instead of a count while the history is not in. */
+  waiting: string | null;
   /** The first few entries. */
   children: ReactNode;
 }
@@ -195,8 +200,20 @@ function HistoryPreview({
   emptyText,
   listClassName,
   onShowAll,
+  waiting,
   children,
 }: HistoryPreviewProps) {
+  if (waiting !== null) {
+    // Entries still waiting on the phone are real; the rest of the history is not in yet.
+    return (
+      <Section title={title}>
+        <p className="qn-empty-line" role="status">
+          {waiting}
+        </p>
+        {count > 0 ? <ul className={listClassName}>{children}</ul> : null}
+      </Section>
+    );
+  }
   const more = count > historyPreviewCount;
   return (
     <Section
@@ -268,7 +285,9 @@ export function BoxDetailPage({
   navigateToBox,
   MapView,
   report,
+  history = 'ready',
 }: BoxDetailPageProps) {
+  const waiting = history === 'ready' ? null : historyWaitingTexts[history];
   const [sheetTab, setSheetTab] = useState<HistoryTab | null>(null);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [viewerUrl, setViewerUrl] = useState<string | null>(null);
@@ -506,6 +525,7 @@ export function BoxDetailPage({
         emptyText="暂无操作记录，历史清货见下方"
         listClassName="qn-event-list"
         onShowAll={() => setSheetTab('events')}
+        waiting={waiting}
       >
         {events.slice(0, historyPreviewCount).map((event) => (
           <EventItem key={event.id} event={event} inSheet={false} />
@@ -520,6 +540,7 @@ export function BoxDetailPage({
         emptyText="还没有清货记录"
         listClassName="qn-timeline"
         onShowAll={() => setSheetTab('records')}
+        waiting={waiting}
       >
         {records.slice(0, historyPreviewCount).map((record) => (
           <RecordItem key={record.id} record={record} notePrefix="" onOpenPhoto={openPhoto} />

@@ -72,6 +72,22 @@ describe('StatsPage', () => {
     expect(screen.getByText('暂无称重数据')).toBeTruthy();
   });
 
+  it.each([
+    { description: 'the first load under way', history: 'loading' as const, shown: '正在加载清货记录…' },
+    {
+      description: 'the first load failed offline',
+      history: 'unavailable' as const,
+      shown: '离线，清货记录暂未加载，联网后自动更新',
+    },
+  ])('counts no cleaning before the records are in ($description)', ({ history, shown }) => {
+    render(<StatsPage boxes={boxes} records={[]} events={[]} needCleanCount={2} history={history} />);
+    expect(screen.getByRole('status').textContent).toBe(shown);
+    expect(screen.queryByText(/今日已回收/)).toBeNull();
+    expect(screen.queryByText('清货次数')).toBeNull();
+    // What the boxes alone tell is still shown.
+    expect(figure('待清货')).toBe('2');
+  });
+
   it('shows today, the month, the network, the trend, recent operations and the ranking', () => {
     render(<StatsPage boxes={boxes} records={records} events={events} needCleanCount={2} />);
 

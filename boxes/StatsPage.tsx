@@ -1,4 +1,5 @@
 import { memo, useEffect, useMemo, useState } from 'react';
+import { historyWaitingTexts, type HistoryState } from './historyStatus';
 import { PendingTag } from './outbox/PendingTag';
 import { Selector } from 'antd-mobile';
 import { boxDisplayName } from './cleaningStatus';
@@ -36,6 +37,8 @@ export interface StatsPageProps {
   events: readonly BoxEvent[];
   /** Boxes for which needsClean holds (the shell counts them). */
   needCleanCount: number;
+  /** Whether records and events are in; until then nothing is counted from them. */
+  history?: HistoryState;
 }
 
 const subtitles: Record<Exclude<PeriodMode, 'custom'>, string> = {
@@ -50,7 +53,7 @@ function dayStart(key: string): Date {
 }
 const recentCount = 10;
 
-export function StatsPage({ boxes, records, events, needCleanCount }: StatsPageProps) {
+export function StatsPage({ boxes, records, events, needCleanCount, history = 'ready' }: StatsPageProps) {
   const [mode, setMode] = useState<PeriodMode>('month');
   const [customStart, setCustomStart] = useState(() => dateKey(weekStart(Date.now())));
   const [customEnd, setCustomEnd] = useState(() => dateKey(Date.now()));
@@ -92,6 +95,32 @@ export function StatsPage({ boxes, records, events, needCleanCount }: StatsPageP
   }, [answers, customStart, customEnd]);
 
   const subtitle = mode === 'custom' ? `${customStart || '…'} 至 ${customEnd || '…'}` : subtitles[mode];
+
+  if (history !== 'ready') {
+    // Without the records every count of cleanings would be a false zero: only the boxes' figures show.
+    return (
+      <div className="qn-stats-page">
+        <header className="qn-stats-header">
+          <h1>清货数据</h1>
+          <p>{subtitles.month}</p>
+        </header>
+        <section className="qn-panel" aria-label="清货记录">
+          <p className="qn-muted" role="status">
+            {historyWaitingTexts[history]}
+          </p>
+        </section>
+        <section className="qn-panel" aria-labelledby="qn-stats-network">
+          <h2 id="qn-stats-network">运营概览</h2>
+          <div className="qn-stats-tiles">
+            <Figure label="运行中" value={String(network.active)} />
+            <Figure label="待清货" value={String(needCleanCount)} warn={needCleanCount !== 0} />
+            <Figure label="已停用箱数" value={String(network.inactive)} />
+            <Figure label="逾期清货箱数" value={String(network.overdue)} />
+          </div>
+        </section>
+      </div>
+    );
+  }
 
   return (
     <div className="qn-stats-page">

@@ -165,6 +165,18 @@ describeBrowser('journey: a morning without signal', () => {
     await expect.poll(() => today.locator('.qn-pending-tag').count(), { timeout: 15_000 }).toBe(3);
     for (const stop of stops) await today.getByText(stop.shown).first().waitFor();
     expect(await storedStates()).toEqual(['waiting', 'waiting', 'waiting']);
+    // The data shown is the phone's copy, and the app says since when.
+    // It knows once the auth client has given up renewing the sign-in for now (about half a minute).
+    const banner = page.getByText(/^离线 · 数据更新于 (\d+月\d+日 )?\d\d:\d\d$/);
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(5_000);
+          return banner.count();
+        },
+        { timeout: 30_000, interval: 200 },
+      )
+      .toBe(1);
     await screenshot(page, 'journey-no-signal-stats-offline');
   });
 
@@ -188,6 +200,7 @@ describeBrowser('journey: a morning without signal', () => {
     const today = page.getByRole('region', { name: /今日已回收/ });
     await expect.poll(todayCount, { timeout: 30_000 }).toBe(todayBefore + 3);
     await expect.poll(() => pendingTags().count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => page.getByText(/^离线 · 数据更新于/).count(), { timeout: 15_000 }).toBe(0);
     for (const stop of stops) await today.getByText(stop.shown).first().waitFor();
     await screenshot(page, 'journey-no-signal-stats-synced');
 
@@ -205,6 +218,6 @@ describeBrowser('journey: a morning without signal', () => {
     );
     expect(cleaned).toHaveLength(3);
     // The auth client writes each renewal that failed offline to the console itself.
-    expect(unexpected(phone, [connectionNoise, /^TypeError: Failed to fetch\n/])).toEqual([]);
+    expect(unexpected(phone, [connectionNoise, /^(TypeError|AuthRetryableFetchError): Failed to fetch/])).toEqual([]);
   });
 });
