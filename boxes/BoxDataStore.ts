@@ -399,7 +399,8 @@ export class BoxDataStore extends Store<BoxDataState> {
     const boxes = mergeRows(state.boxes, changes.boxes, changes.deleted.boxes, boxOrder);
     this.cursor = changes.cursor;
     this.cacheOnShow = false;
-    if (boxes !== state.boxes) this.writeCache(companyId, boxes);
+    // Writing the whole list takes a while for a large company, so it waits until the lists are shown.
+    if (boxes !== state.boxes) setTimeout(() => this.writeCache(companyId, boxes), 0);
     this.setState({
       boxes,
       records: mergeRows(state.records, changes.records, changes.deleted.records, recordOrder),

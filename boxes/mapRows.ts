@@ -55,13 +55,29 @@ export function isStoragePath(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && !/^[a-z][a-z0-9+.-]*:/i.test(value);
 }
 
-/** A record as stored: its photo is the stored value until `withSignedPhotos` replaces it. */
+// A company's hundreds of thousands of rows repeat a few thousand box ids, names and kinds; one
+// copy of each keeps the lists' memory to about half.
+const interned = new Map<string, string>();
+const internLimit = 100_000;
+
+function shared(value: unknown): string {
+  const plain = text(value);
+  const known = interned.get(plain);
+  if (known !== undefined) return known;
+  if (interned.size >= internLimit) interned.clear();
+  interned.set(plain, plain);
+  return plain;
+}
+
+const noDetails: Record<string, unknown> = Object.freeze({}) as Record<string, unknown>;
+
+/** A record as stored: its photo is the stored value, signed only when it is shown. */
 export function mapRecordRow(row: Row): CleanRecord {
   const stored = row.photo_url;
   const photoUrl = typeof stored === 'string' && stored !== '' ? stored : null;
   return {
     id: text(row.id),
-    boxId: text(row.box_id),
+    boxId: shared(row.box_id),
     cleanedAt: text(row.cleaned_at),
     fillBefore: row.fill_before == null ? 0 : num(row.fill_before),
     weightKg: row.weight_kg == null ? null : num(row.weight_kg),
@@ -70,27 +86,20 @@ export function mapRecordRow(row: Row): CleanRecord {
   };
 }
 
-/** The records with every stored photo path that was signed replaced by its signed address. */
-export function withSignedPhotos(records: CleanRecord[], signed: ReadonlyMap<string, string>): CleanRecord[] {
-  if (signed.size === 0) return records;
-  return records.map((record) => {
-    const url = record.photoUrl === null ? undefined : signed.get(record.photoUrl);
-    return url === undefined ? record : { ...record, photoUrl: url };
-  });
-}
-
 export function mapEventRow(row: Row): BoxEvent {
   const details = row.details;
   return {
     id: text(row.id),
-    boxId: text(row.box_id),
-    boxName: text(row.box_name),
-    actorName: text(row.actor_name),
-    eventType: text(row.event_type),
+    boxId: shared(row.box_id),
+    boxName: shared(row.box_name),
+    actorName: shared(row.actor_name),
+    eventType: shared(row.event_type),
     details:
       details != null && typeof details === 'object' && !Array.isArray(details)
-        ? (details as Record<string, unknown>)
-        : {},
+        ? Object.keys(details).length === 0
+          ? noDetails
+          : (details as Record<string, unknown>)
+        : noDetails,
     occurredAt: text(row.occurred_at),
   };
 }

@@ -116,9 +116,9 @@ function launchProfile(profile: string, offline: boolean): Promise<BrowserContex
  * the service worker in control, the device data written), then starts it three times offline in a
  * new browser process on that profile; the median milliseconds from navigation to the first row.
  */
-async function coldStart(stack: E2EStack, boxes: number): Promise<number> {
+async function coldStart(stack: E2EStack, boxes: number, offline = true): Promise<number> {
   const size = scaled(fullSize, fullSize.boxes / boxes);
-  const email = `bench-cold-${boxes}@bench.quillon.test`;
+  const email = `bench-cold-${boxes}${offline ? '' : '-online'}@bench.quillon.test`;
   const company = await createBenchCompany(
     {
       createClient: () =>
@@ -144,11 +144,36 @@ async function coldStart(stack: E2EStack, boxes: number): Promise<number> {
       throw new Error('the service worker does not control the page');
     // The whole load (records and events too) is over before the browser is shut.
     await page.waitForLoadState('networkidle');
+    // So is the device copy of it, which is written after the lists are shown.
+    await page.waitForFunction(
+      async () => {
+        const names = (await indexedDB.databases()).map((d) => d.name ?? '');
+        const name = names.find((n) => n.startsWith('quillon-replica:'));
+        if (!name) return false;
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(name);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        try {
+          if (!db.objectStoreNames.contains('meta')) return false;
+          const count = await new Promise<number>((resolve) => {
+            const request = db.transaction('meta').objectStore('meta').count();
+            request.onsuccess = () => resolve(request.result);
+          });
+          return count > 0;
+        } finally {
+          db.close();
+        }
+      },
+      null,
+      { timeout: 300_000, polling: 500 },
+    );
     await setup.close();
 
     const times: number[] = [];
     for (let run = 0; run < 3; run += 1) {
-      const context = await launchProfile(profile, true);
+      const context = await launchProfile(profile, offline);
       const blank = context.pages()[0];
       const started = await throttledPage(context);
       await blank?.close();
@@ -245,6 +270,15 @@ export async function measureStartup(browser: Browser, boxCounts: number[]): Pro
           'a new browser process, service worker and device data installed, nothing in memory; median of 3',
       });
     }
+    const largest = Math.max(...boxCounts);
+    rows.push({
+      name: `cold start online to the first box list, ${sizeLabel(scaled(fullSize, fullSize.boxes / largest))}`,
+      figure: await coldStart(stack, largest, false),
+      unit: 'ms',
+      target: largest >= fullSize.boxes ? { max: 1000 } : undefined,
+      notes:
+        'as offline, with the backend reachable: the device data first, then a pull of changes; median of 3',
+    });
     const visits = [];
     for (let run = 0; run < 3; run += 1) visits.push(await firstVisit(browser, stack.primaryOrigin));
     rows.push({
