@@ -346,6 +346,7 @@ export async function captureScreens(stack: E2EStack, browser: Browser): Promise
     ['profile', '/profile'],
     ['team', '/profile/team'],
     ['about', '/profile/about'],
+    ['password', '/profile/password'],
     ['accept-invite', '/accept-invite'],
     ['join-company', `/join-company?company=${companyId}`],
     ['unknown-box', '/boxes/no-such-box'],
