@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred, fakeRpc, type RpcAnswer } from './rpcFake';
+import { networkFailureText } from '../platform/failure';
 import { inviteTokenFailedText, oneTimePasswordFailedText, teamLoadFailedText, TeamStore } from './TeamStore';
 
 const memberRow = {
@@ -156,6 +157,15 @@ describe('TeamStore', () => {
       expect(store.getState().loading).toBe(false);
     },
   );
+
+  it('reloads the invitation list after a lost invitation answer, where the invitation may stand', async () => {
+    const client = lists({
+      create_member_invite: () => ({ error: { message: 'TypeError: Failed to fetch' } }),
+    });
+    const store = new TeamStore({ client, role: 'owner' });
+    await expect(store.inviteMember('m@x.y', '王五')).rejects.toThrow(networkFailureText);
+    expect(client.callsOf('list_company_invites')).toHaveLength(1);
+  });
 
   it.each([
     { description: 'a password', answer: { data: 'k7m2p9qa' }, outcome: 'k7m2p9qa' },

@@ -118,12 +118,19 @@ export class TeamStore extends Store<TeamState> {
 
   /** Creates (or renews) an invitation and returns its token. */
   inviteMember = async (email: string, name: string): Promise<string> => {
-    const token = await callRpc(
-      this.client,
-      'create_member_invite',
-      { p_email: email, p_name: name },
-      inviteTokenFailedText,
-    );
+    let token: unknown;
+    try {
+      token = await callRpc(
+        this.client,
+        'create_member_invite',
+        { p_email: email, p_name: name },
+        inviteTokenFailedText,
+      );
+    } catch (error) {
+      // The invitation may exist although its answer was lost: the list shows it, to resend.
+      await this.refresh();
+      throw error;
+    }
     if (typeof token !== 'string' || token.length < minimumTokenLength)
       throw new Error(inviteTokenFailedText);
     await this.refresh();
