@@ -1,44 +1,84 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackendClient } from '../backend/backendClient';
-import { registerServiceWorker } from './serviceWorker';
-import { startApp, sendReport, type StartSteps } from './startApp';
+import { errorQueueKey } from '../diagnostics/errorQueue';
 import type { ErrorReport } from '../diagnostics/types';
+import { registerServiceWorker } from './serviceWorker';
+import { sendReport } from './startApp';
+import { startupFailureText } from './StartupFailureScreen';
 
-function steps(overrides: Partial<StartSteps> = {}) {
-  const order: string[] = [];
-  const client = {} as BackendClient;
-  const all: StartSteps = {
-    setupBackend: vi.fn(() => (order.push('backend'), client)),
-    installErrorReporting: vi.fn(() => void order.push('reporting')),
-    registerServiceWorker: vi.fn(() => void order.push('service worker')),
-    bootstrap: vi.fn(async () => void order.push('bootstrap')),
-    onFailure: vi.fn(),
-    ...overrides,
-  };
-  return { all, order, client };
+// Each start gets its own copy of the app's modules: error reporting installs once per launch.
+async function freshStart() {
+  vi.resetModules();
+  return import('./startApp');
+}
+
+function backendRecordingReports() {
+  const calls: { fn: string; args: Record<string, unknown> }[] = [];
+  const client = {
+    rpc: vi.fn(async (fn: string, args: Record<string, unknown>) => {
+      calls.push({ fn, args });
+      return { data: null, error: null };
+    }),
+  } as unknown as BackendClient;
+  return { client, calls };
 }
 
 describe('startApp', () => {
-  it('runs the steps in their fixed order and hands the client to error reporting', async () => {
-    const { all, order, client } = steps();
-    await startApp(all);
-    expect(order).toEqual(['backend', 'reporting', 'service worker', 'bootstrap']);
-    expect(all.installErrorReporting).toHaveBeenCalledWith(client);
-    expect(all.onFailure).not.toHaveBeenCalled();
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="root"></div>';
   });
 
-  it.each([
-    { description: 'bootstrap fails', step: 'bootstrap' as const },
-    { description: 'the backend cannot be set up', step: 'setupBackend' as const },
-  ])('hands the failure to the failure handling when $description', async ({ step }) => {
-    const failure = new Error('broken');
-    const { all } = steps({
-      [step]: () => {
-        throw failure;
+  it('shows the failure screen and delivers a fatal report through the backend when start-up fails', async () => {
+    const { startApp, defaultStartSteps } = await freshStart();
+    const { client, calls } = backendRecordingReports();
+    await startApp({
+      ...defaultStartSteps,
+      setupBackend: () => client,
+      registerServiceWorker: () => {},
+      bootstrap: async () => {
+        throw new Error('the first drawing failed');
       },
     });
-    await startApp(all);
-    expect(all.onFailure).toHaveBeenCalledWith(failure);
+    expect(document.getElementById('root')!.textContent).toContain(startupFailureText);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(calls[0]).toMatchObject({
+      fn: 'report_client_error',
+      args: { p_kind: 'bootstrap', p_level: 'fatal', p_message: 'the first drawing failed' },
+    });
+  });
+
+  it('shows the failure screen and keeps the report on the device when the backend cannot be set up', async () => {
+    const { startApp, defaultStartSteps } = await freshStart();
+    const bootstrap = vi.fn(async () => {});
+    await startApp({
+      ...defaultStartSteps,
+      setupBackend: () => {
+        throw new Error('no backend route');
+      },
+      registerServiceWorker: () => {},
+      bootstrap,
+    });
+    expect(document.getElementById('root')!.textContent).toContain(startupFailureText);
+    expect(bootstrap).not.toHaveBeenCalled();
+    const queued = JSON.parse(localStorage.getItem(errorQueueKey) ?? '[]') as ErrorReport[];
+    expect(queued.map((entry) => [entry.p_kind, entry.p_message])).toEqual([
+      ['bootstrap', 'no backend route'],
+    ]);
+  });
+
+  it('leaves the page to the app when start-up succeeds', async () => {
+    const { startApp, defaultStartSteps } = await freshStart();
+    const { client, calls } = backendRecordingReports();
+    await startApp({
+      ...defaultStartSteps,
+      setupBackend: () => client,
+      registerServiceWorker: () => {},
+      bootstrap: async () => {
+        document.getElementById('root')!.textContent = 'the app';
+      },
+    });
+    expect(document.getElementById('root')!.textContent).toBe('the app');
+    expect(calls).toEqual([]);
   });
 });
 

@@ -161,6 +161,71 @@ afterAll(async () => {
 });
 
 describe('BoxDataStore against the local backend', () => {
+  it('shows every field of a box, its cleaning and its events as the tables hold them', async () => {
+    const user = await newUserWithCompanies('fields', ['字段公司']);
+    const companyId = user.ids[0]!;
+    const { rows } = await backend.db.query<{ id: string }>(
+      `insert into public.boxes (company_id, name, display_name, location, location_note, contact_name,
+         contact_phone, lat, lng, capacity, note, fill_level, fill_level_verified, legacy_status,
+         last_clean, next_clean, is_active, created_at)
+       values ($1, 'F-1', '东门', '测试路 1 号', '门卫室旁', '王师傅', '13800138000', 39.91, 116.42,
+         '大型（1000L）', '夜间上锁', 65, false, '旧状态', '2024-03-01', '2024-03-09', true,
+         timestamptz '2024-01-02 03:04:05+00')
+       returning id::text as id`,
+      [companyId],
+    );
+    const boxId = rows[0]!.id;
+    await backend.db.query(
+      `insert into public.clean_records (box_id, company_id, fill_before, weight_kg, note, photo_url, cleaned_at)
+       values ($1, $2, 70, 12.5, '满', 'https://photos.example.test/a.jpg', timestamptz '2024-03-01 08:00:00+00')`,
+      [boxId, companyId],
+    );
+    const { store } = storeOver(user.client, null);
+    await store.setCompanyId(companyId);
+
+    const { boxes, records, events } = store.getState();
+    expect(boxes).toHaveLength(1);
+    expect({ ...boxes[0]!, createdAt: new Date(boxes[0]!.createdAt).toISOString() }).toEqual({
+      id: boxId,
+      name: 'F-1',
+      displayName: '东门',
+      location: '测试路 1 号',
+      locationNote: '门卫室旁',
+      contactName: '王师傅',
+      contactPhone: '13800138000',
+      lat: 39.91,
+      lng: 116.42,
+      capacity: '大型（1000L）',
+      note: '夜间上锁',
+      fillLevel: expect.any(Number),
+      fillLevelVerified: expect.any(Boolean),
+      legacyStatus: '旧状态',
+      lastClean: '2024-03-01',
+      createdAt: '2024-01-02T03:04:05.000Z',
+      nextClean: expect.any(String),
+      isActive: true,
+    });
+    expect(records).toEqual([
+      {
+        id: expect.any(String),
+        boxId,
+        cleanedAt: expect.any(String),
+        fillBefore: 70,
+        weightKg: 12.5,
+        note: '满',
+        photoUrl: 'https://photos.example.test/a.jpg',
+      },
+    ]);
+    expect(new Date(records[0]!.cleanedAt).toISOString()).toBe('2024-03-01T08:00:00.000Z');
+    expect(events.map((event) => event.eventType).sort()).toEqual(['cleaned', 'created']);
+    for (const event of events) {
+      expect(event).toMatchObject({ boxId, boxName: '东门', id: expect.any(String) });
+      expect(Number.isNaN(new Date(event.occurredAt).getTime())).toBe(false);
+      expect(typeof event.details).toBe('object');
+      expect(Object.values(event)).not.toContain(undefined);
+    }
+  }, 60_000);
+
   it('loads 2,500 boxes in three pages with the exact count, in creation order then id', async () => {
     const user = await newUserWithCompanies('pages', ['分页公司']);
     const companyId = user.ids[0]!;

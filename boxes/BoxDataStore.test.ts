@@ -228,28 +228,20 @@ async function until(condition: () => boolean) {
 }
 
 describe('the full load', () => {
-  it('asks for boxes, records and events with the exact columns, filter, order and first-page count', async () => {
+  // Which columns are read is checked against the real tables in BoxDataStore.backend.test.ts.
+  it('asks for boxes, records and events with the filter, order and first-page count', async () => {
     const { backend, make } = setup();
     backend.tables.boxes = [boxRow('c1', 1)];
     const store = make();
     await settle(store, backend);
 
     const [boxes] = backend.reads('boxes');
-    expect(boxes!.params.get('select')).toBe(
-      'id,name,display_name,location,location_note,contact_name,contact_phone,lat,lng,capacity,note,fill_level,fill_level_verified,legacy_status,last_clean,created_at,next_clean,is_active',
-    );
     expect(boxes!.params.get('company_id')).toBe('eq.c1');
     expect(boxes!.params.get('order')).toBe('created_at.asc,id.asc');
     expect([boxes!.params.get('offset'), boxes!.params.get('limit')]).toEqual(['0', '1000']);
     expect(boxes!.headers.get('prefer')).toContain('count=exact');
     expect(backend.reads('clean_records')[0]!.params.get('order')).toBe('cleaned_at.desc,id.asc');
-    expect(backend.reads('clean_records')[0]!.params.get('select')).toBe(
-      'id,box_id,cleaned_at,fill_before,weight_kg,note,photo_url',
-    );
     expect(backend.reads('box_events')[0]!.params.get('order')).toBe('occurred_at.desc,id.asc');
-    expect(backend.reads('box_events')[0]!.params.get('select')).toBe(
-      'id,box_id,box_name,actor_name,event_type,details,occurred_at',
-    );
     expect(store.getState()).toMatchObject({ loading: false, error: null, loadedCompanyId: 'c1' });
   });
 

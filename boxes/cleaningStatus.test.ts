@@ -81,6 +81,16 @@ describe('cleanAge', () => {
       color: '#dc2626',
     },
     {
+      // Where the clocks go back on 3 November (America/New_York), this is already 7 × 24 h later.
+      description: 'half an hour before day 7, across an autumn clock change',
+      lastClean: '2024-10-28',
+      now: '2024-11-03 23:30',
+      days: 6,
+      band: 'green',
+      label: '0–7 天未回收',
+      color: '#16a34a',
+    },
+    {
       description: 'day 7 at half past midnight, across a month end',
       lastClean: '2024-03-01',
       now: '2024-03-08 00:30',

@@ -201,7 +201,10 @@ function hasLastClean(box: BoxForStatus): boolean {
 
 function daysSince(base: number, now: number): number {
   if (Number.isNaN(base)) return 0;
-  return Math.max(0, Math.floor((now - base) / dayMs));
+  // Days on the local clock: a change of UTC offset between the two (daylight saving) is taken
+  // out, so that the day after a 23-hour day still counts as a whole day later.
+  const shift = (new Date(base).getTimezoneOffset() - new Date(now).getTimezoneOffset()) * 60_000;
+  return Math.max(0, Math.floor((now - base + shift) / dayMs));
 }
 
 function ageDays(box: BoxForStatus, now: number): number {

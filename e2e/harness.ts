@@ -98,19 +98,30 @@ export async function serveBuiltApp(): Promise<ServedApp> {
 }
 
 /**
- * A describe for journeys that need Chromium: reported as skipped when it is missing, and as a
- * failure when CI=true, so that a CI machine without a browser never passes silently.
+ * A describe whose tests need something this machine may lack (a browser, a build): reported as
+ * skipped when it is missing, and as a failure when CI=true, so that a CI machine never passes
+ * without running them. `missing` says what is missing and how to get it.
  */
-export function describeBrowser(name: string, body: () => void): void {
-  if (chromiumPath) {
+export function describeNeeding(available: boolean, missing: string, name: string, body: () => void): void {
+  if (available) {
     describe(name, body);
   } else if (process.env.CI === 'true') {
     describe(name, () => {
-      it('needs Chromium', () => {
-        throw new Error('Chromium not found (CI=true): install chromium or set CHROMIUM_PATH');
+      it('has what it needs', () => {
+        throw new Error(`${missing} (CI=true)`);
       });
     });
   } else {
-    describe.skip(`${name} (Chromium not found)`, body);
+    describe.skip(`${name} (${missing})`, body);
   }
+}
+
+/** A describe for journeys that need Chromium (CHROMIUM_PATH or `chromium` on PATH). */
+export function describeBrowser(name: string, body: () => void): void {
+  describeNeeding(
+    chromiumPath !== null,
+    'Chromium not found: install chromium or set CHROMIUM_PATH',
+    name,
+    body,
+  );
 }

@@ -1,28 +1,25 @@
 // Box lists and statistics in real headless Chromium: windowing over 10,000 boxes, a real touch
 // swipe, and screenshots at a phone viewport (saved under e2e/screens/ to be looked at).
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { serveFixture, type FixtureServer } from './fixtures/serve';
-
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const haveChromium = existsSync(executablePath);
-if (!haveChromium && process.env.CI === 'true') throw new Error(`Chromium not found at ${executablePath}`);
+import { describeBrowser, launchBrowser } from './harness';
 
 const viewport = { width: 390, height: 844 };
 const rowHeight = 105;
 const maxRows = Math.ceil(viewport.height / rowHeight) + 12;
 const screens = fileURLToPath(new URL('./screens/', import.meta.url));
 
-describe.skipIf(!haveChromium)('box lists and statistics in Chromium', () => {
+describeBrowser('box lists and statistics in Chromium', () => {
   let server: FixtureServer;
   let browser: Browser;
 
   beforeAll(async () => {
     mkdirSync(screens, { recursive: true });
     server = await serveFixture('lists');
-    browser = await chromium.launch({ executablePath });
+    browser = await launchBrowser();
   });
 
   afterAll(async () => {

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshTestDatabase, openDatabase, type Database } from './db';
+import { testEngines } from './testEngines';
 
-const databaseUrl = process.env.DATABASE_URL;
 const dirs: string[] = [];
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
@@ -17,94 +17,98 @@ function migrationsFolder(files: Record<string, string>): string {
   return dir;
 }
 
-describe.each([
-  { engine: 'pglite', url: undefined },
-  ...(databaseUrl ? [{ engine: 'postgres', url: databaseUrl }] : []),
-])('database on $engine', ({ url }) => {
-  const open = (migrationsDir: string) =>
-    url ? openDatabase({ databaseUrl: url, fresh: true, migrationsDir }) : openDatabase({ migrationsDir });
+describe.each(testEngines().map(({ engine, databaseUrl }) => ({ engine, url: databaseUrl || undefined })))(
+  'database on $engine',
+  ({ url }) => {
+    const open = (migrationsDir: string) =>
+      url ? openDatabase({ databaseUrl: url, fresh: true, migrationsDir }) : openDatabase({ migrationsDir });
 
-  it('applies migrations in name order, once, remembering them in the ledger', async () => {
-    const dir = migrationsFolder({
-      '002_second.sql': "insert into public.steps (name) values ('second');",
-      '001_first.sql': 'create table public.steps (n serial primary key, name text);',
+    it('applies migrations in name order, once, remembering them in the ledger', async () => {
+      const dir = migrationsFolder({
+        '002_second.sql': "insert into public.steps (name) values ('second');",
+        '001_first.sql': 'create table public.steps (n serial primary key, name text);',
+      });
+      const db = await open(dir);
+      try {
+        expect((await db.query('select name from public.steps order by n')).rows).toEqual([
+          { name: 'second' },
+        ]);
+        const { migrate } = await import('./db');
+        expect(await migrate(db, dir)).toEqual([]);
+        writeFileSync(join(dir, '003_third.sql'), "insert into public.steps (name) values ('third');");
+        expect(await migrate(db, dir)).toEqual(['003_third.sql']);
+        expect(
+          (await db.query('select name from _local.migrations order by name')).rows.map((r) => r.name),
+        ).toEqual(['001_first.sql', '002_second.sql', '003_third.sql', '@platform']);
+      } finally {
+        await db.close();
+      }
     });
-    const db = await open(dir);
-    try {
-      expect((await db.query('select name from public.steps order by n')).rows).toEqual([{ name: 'second' }]);
-      const { migrate } = await import('./db');
-      expect(await migrate(db, dir)).toEqual([]);
-      writeFileSync(join(dir, '003_third.sql'), "insert into public.steps (name) values ('third');");
-      expect(await migrate(db, dir)).toEqual(['003_third.sql']);
-      expect(
-        (await db.query('select name from _local.migrations order by name')).rows.map((r) => r.name),
-      ).toEqual(['001_first.sql', '002_second.sql', '003_third.sql', '@platform']);
-    } finally {
-      await db.close();
-    }
-  });
 
-  it('rolls back a failing migration whole and names it', async () => {
-    const dir = migrationsFolder({
-      '001_ok.sql': 'create table public.a (id int);',
-      '002_bad.sql': 'create table public.b (id int); select no_such_function();',
+    it('rolls back a failing migration whole and names it', async () => {
+      const dir = migrationsFolder({
+        '001_ok.sql': 'create table public.a (id int);',
+        '002_bad.sql': 'create table public.b (id int); select no_such_function();',
+      });
+      await expect(open(dir)).rejects.toThrow(/002_bad\.sql/);
     });
-    await expect(open(dir)).rejects.toThrow(/002_bad\.sql/);
-  });
 
-  it('runs a request under the API role with its claims, and rolls back on failure', async () => {
-    const dir = migrationsFolder({
-      '001.sql': `create table public.notes (id serial primary key, owner uuid default auth.uid(), body text);
+    it('runs a request under the API role with its claims, and rolls back on failure', async () => {
+      const dir = migrationsFolder({
+        '001.sql': `create table public.notes (id serial primary key, owner uuid default auth.uid(), body text);
         alter table public.notes enable row level security;
         create policy own on public.notes for all to authenticated using (owner = auth.uid()) with check (owner = auth.uid());`,
-    });
-    const db = await open(dir);
-    try {
-      const alice = { role: 'authenticated' as const, sub: '00000000-0000-4000-8000-00000000000a' };
-      const bob = { role: 'authenticated' as const, sub: '00000000-0000-4000-8000-00000000000b' };
-      const who = await db.withClaims(alice, (tx) =>
-        tx.query<{ role: string; uid: string }>('select current_user as role, auth.uid()::text as uid'),
-      );
-      expect(who.rows).toEqual([{ role: 'authenticated', uid: alice.sub }]);
-      await db.withClaims(alice, (tx) => tx.query("insert into public.notes (body) values ('mine')"));
-      await expect(
-        db.withClaims(alice, async (tx) => {
-          await tx.query("insert into public.notes (body) values ('lost')");
-          throw new Error('abort');
-        }),
-      ).rejects.toThrow('abort');
-      expect((await db.withClaims(bob, (tx) => tx.query('select body from public.notes'))).rows).toEqual([]);
-      expect((await db.withClaims(alice, (tx) => tx.query('select body from public.notes'))).rows).toEqual([
-        { body: 'mine' },
-      ]);
-      // The role is local to the transaction: the next plain query is the superuser again.
-      expect((await db.query('select count(*)::int as n from public.notes')).rows).toEqual([{ n: 1 }]);
-      await expect(db.withClaims({ role: 'postgres' } as never, async () => 1)).rejects.toThrow(/role/);
-    } finally {
-      await db.close();
-    }
-  });
-
-  it('keeps concurrent transactions apart', async () => {
-    const dir = migrationsFolder({
-      '001.sql': 'create table public.counter (n int); insert into public.counter values (0);',
-    });
-    const db = await open(dir);
-    try {
-      await Promise.all(
-        Array.from({ length: 20 }, () =>
-          db.transaction(async (tx) => {
-            const { rows } = await tx.query<{ n: number }>('select n from public.counter for update');
-            await tx.query('update public.counter set n = $1', [(rows[0]?.n ?? 0) + 1]);
+      });
+      const db = await open(dir);
+      try {
+        const alice = { role: 'authenticated' as const, sub: '00000000-0000-4000-8000-00000000000a' };
+        const bob = { role: 'authenticated' as const, sub: '00000000-0000-4000-8000-00000000000b' };
+        const who = await db.withClaims(alice, (tx) =>
+          tx.query<{ role: string; uid: string }>('select current_user as role, auth.uid()::text as uid'),
+        );
+        expect(who.rows).toEqual([{ role: 'authenticated', uid: alice.sub }]);
+        await db.withClaims(alice, (tx) => tx.query("insert into public.notes (body) values ('mine')"));
+        await expect(
+          db.withClaims(alice, async (tx) => {
+            await tx.query("insert into public.notes (body) values ('lost')");
+            throw new Error('abort');
           }),
-        ),
-      );
-      expect((await db.query('select n from public.counter')).rows).toEqual([{ n: 20 }]);
-    } finally {
-      await db.close();
-    }
-  });
-});
+        ).rejects.toThrow('abort');
+        expect((await db.withClaims(bob, (tx) => tx.query('select body from public.notes'))).rows).toEqual(
+          [],
+        );
+        expect((await db.withClaims(alice, (tx) => tx.query('select body from public.notes'))).rows).toEqual([
+          { body: 'mine' },
+        ]);
+        // The role is local to the transaction: the next plain query is the superuser again.
+        expect((await db.query('select count(*)::int as n from public.notes')).rows).toEqual([{ n: 1 }]);
+        await expect(db.withClaims({ role: 'postgres' } as never, async () => 1)).rejects.toThrow(/role/);
+      } finally {
+        await db.close();
+      }
+    });
+
+    it('keeps concurrent transactions apart', async () => {
+      const dir = migrationsFolder({
+        '001.sql': 'create table public.counter (n int); insert into public.counter values (0);',
+      });
+      const db = await open(dir);
+      try {
+        await Promise.all(
+          Array.from({ length: 20 }, () =>
+            db.transaction(async (tx) => {
+              const { rows } = await tx.query<{ n: number }>('select n from public.counter for update');
+              await tx.query('update public.counter set n = $1', [(rows[0]?.n ?? 0) + 1]);
+            }),
+          ),
+        );
+        expect((await db.query('select n from public.counter')).rows).toEqual([{ n: 20 }]);
+      } finally {
+        await db.close();
+      }
+    });
+  },
+);
 
 describe('freshTestDatabase', () => {
   it('gives each test its own copy of the migrated database', async () => {

@@ -1,10 +1,8 @@
 import { freshTestDatabase, isPgError, type Claims, type Database, type Tx } from '../server/db';
+import { testEngines } from '../server/testEngines';
 
-/** The engines the backend tests run on: PGlite always, PostgreSQL when DATABASE_URL names one. */
-export const engines = [
-  { engine: 'pglite', databaseUrl: '' },
-  ...(process.env.DATABASE_URL ? [{ engine: 'postgres', databaseUrl: process.env.DATABASE_URL }] : []),
-];
+/** The engines the backend tests run on: PGlite always, PostgreSQL on DATABASE_URL's server. */
+export const engines = testEngines();
 
 export type ActorName = 'anonymous' | 'member of A' | 'owner of A' | 'member of B' | 'removed member';
 export const actorNames: ActorName[] = [

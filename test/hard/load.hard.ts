@@ -1,6 +1,7 @@
 // A short run of `npm run load`: a few crews for a few seconds, no errors and no cleaning lost.
 import { describe, expect, it } from 'vitest';
 import { runLoad } from '../../bench/load-crews';
+import { postgresForTests } from '../../server/testEngines';
 
 describe('crews at work (smoke run of the load)', () => {
   it('answers every request and stores every answered cleaning', async () => {
@@ -9,7 +10,7 @@ describe('crews at work (smoke run of the load)', () => {
       seconds: 3,
       boxes: 300,
       pauseMs: 100,
-      databaseUrl: process.env.DATABASE_URL?.trim() ?? '',
+      databaseUrl: postgresForTests() ?? '',
     });
     expect(figures.errors).toBe(0);
     expect(figures.cleaningsAnswered).toBeGreaterThan(0);
