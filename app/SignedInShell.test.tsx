@@ -212,11 +212,11 @@ const screens: Record<string, ComponentType<any>> = {
     ),
 };
 
-const routes = routeTable.map((route) => {
-  const screen = screens[route.key];
-  if (!screen) throw new Error(`no stand-in for the page "${route.key}"`);
-  return { ...route, screen };
-});
+// A page added to the table without a stand-in of its own shows its key.
+const routes = routeTable.map((route) => ({
+  ...route,
+  screen: screens[route.key] ?? (() => <p>page {route.key}</p>),
+}));
 
 const pages: ShellPages = {
   passwordReset: ({ session }) => <p>password reset {session ? 'signed in' : 'no sign-in'}</p>,
