@@ -227,6 +227,7 @@ export const routeTable: readonly RouteEntry[] = [
         await shell.refreshAccount();
         shell.go('/', { replace: true });
       },
+      onOwnRoleChanged: shell.refreshAccount,
     }),
   }),
   page({

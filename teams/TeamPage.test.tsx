@@ -414,11 +414,14 @@ describe('TeamPage', () => {
         args: { p_user_id: 'me', p_role: 'member' },
       },
     ])('$description after a confirmation, and reloads the list', async ({ row, action, confirm, args }) => {
-      const { client } = setup({}, { set_member_role: () => ({}) });
+      const onOwnRoleChanged = vi.fn(async () => {});
+      const { client } = setup({ onOwnRoleChanged }, { set_member_role: () => ({}) });
       await loaded();
       await choose(row, action, confirm);
       await waitFor(() => expect(client.callsOf('set_member_role')).toEqual([args]));
       await waitFor(() => expect(client.callsOf('list_company_members')).toHaveLength(2));
+      // Only a change of one's own role reloads the sign-in state.
+      await waitFor(() => expect(onOwnRoleChanged).toHaveBeenCalledTimes(args.p_user_id === 'me' ? 1 : 0));
     });
 
     it('offers a one-time password only for members, shows it once and copies it', async () => {

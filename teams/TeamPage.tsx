@@ -25,6 +25,8 @@ export interface TeamPageProps {
   onBack: () => void;
   /** After the user left the company: reload the membership and leave the company's screens. */
   onLeft?: () => Promise<void>;
+  /** After the user changed their own role: reload the membership, so the screens follow it. */
+  onOwnRoleChanged?: () => Promise<void>;
   /** The origin of the links made here; the primary web origin (or this page's) by default. */
   origin?: string;
   /** Writes to the clipboard; the system clipboard by default. */
@@ -104,6 +106,7 @@ export function TeamPage({
   companyId,
   onBack,
   onLeft,
+  onOwnRoleChanged,
   origin,
   copy = copyText,
   report,
@@ -285,6 +288,7 @@ export function TeamPage({
         }
       } else {
         await store.setMemberRole(change.member.userId, change.kind === 'make-owner' ? 'owner' : 'member');
+        if (change.member.userId === userId) await onOwnRoleChanged?.();
       }
     } catch (failure) {
       if (alive()) setError(failureText(failure, changeFallback[change.kind]));
