@@ -1,6 +1,7 @@
 // Two phones of one company in Chromium against the local platform: a cleaning recorded by the
 // member's phone appears on the owner's phone at its next pull, when the app comes back to the
-// front and again at a restart from the device copy, with no full load of the company's data.
+// front and again at a restart from the device copy, with no full load of the company's data; the
+// device copy goes at sign-out.
 import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -98,5 +99,24 @@ describeBrowser('a cleaning on one phone reaches another by a pull', () => {
     expect(pulls(beforeRestart).length).toBeGreaterThan(0);
     expect(fullLoadReads(beforeRestart)).toEqual([]);
     expect(errors).toEqual([]);
+  });
+
+  it('removes every device copy at sign-out', async () => {
+    const replicas = () =>
+      page.evaluate(async () =>
+        (await indexedDB.databases())
+          .map((d) => d.name ?? '')
+          .filter((name) => name.startsWith('quillon-replica:')),
+      );
+    expect(await replicas()).toHaveLength(1);
+    await page.goto(`${stack.primaryOrigin}/profile`);
+    await page.getByRole('button', { name: '退出登录' }).click();
+    // A confirmation may stand between the button and the sign-out.
+    const signedOut = page.getByText('登录后查看团队与账号信息');
+    const dialog = page.getByRole('dialog');
+    await signedOut.or(dialog).first().waitFor({ timeout: 15_000 });
+    if (await dialog.count()) await dialog.getByRole('button', { name: /退出/ }).click();
+    await page.getByText('登录后查看团队与账号信息').waitFor({ timeout: 15_000 });
+    await expect.poll(replicas, { timeout: 10_000 }).toEqual([]);
   });
 });
