@@ -737,12 +737,9 @@ export function authRoutes(service: AuthService): Hono {
     const body = await jsonBody(c);
     const address = clientAddress(c);
     return c.json(
-      await service.limited(body.email, address, async () => {
-        const session = await service.signUp(body.email, body.password, body.data, () =>
-          service.countSignUp(address),
-        );
-        return session;
-      }),
+      await service.limited(body.email, address, () =>
+        service.signUp(body.email, body.password, body.data, () => service.countSignUp(address)),
+      ),
     );
   });
 

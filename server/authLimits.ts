@@ -6,7 +6,7 @@ export interface DelayRule {
   maxDelayMs: number;
 }
 
-interface Record {
+interface FailureRecord {
   failures: number;
   last: number;
 }
@@ -17,7 +17,7 @@ interface Record {
  * ceiling. A key's count is forgotten once it has been quiet for `forgetMs`.
  */
 export class GrowingDelays {
-  private readonly records = new Map<string, Record>();
+  private readonly records = new Map<string, FailureRecord>();
 
   constructor(
     private readonly rule: DelayRule,
@@ -25,7 +25,7 @@ export class GrowingDelays {
     private readonly clock: () => number,
   ) {}
 
-  private record(key: string): Record | undefined {
+  private record(key: string): FailureRecord | undefined {
     const record = this.records.get(key);
     if (record && this.clock() - record.last >= this.forgetMs) {
       this.records.delete(key);
