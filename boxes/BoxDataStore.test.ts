@@ -1104,3 +1104,35 @@ describe('following the backend by changes', () => {
     },
   );
 });
+
+describe('the device copy after sign-out', () => {
+  it('writes nothing more once the company is gone, even when a write was still queued', async () => {
+    let releaseFirst!: () => void;
+    const firstWrite = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const written: string[] = [];
+    const replica: DeviceReplica = {
+      read: async () => null,
+      replace: vi.fn(async (_user: string, company: string) => {
+        written.push(company);
+        if (written.length === 1) await firstWrite;
+      }),
+      apply: vi.fn(async () => undefined),
+      markChecked: vi.fn(async () => undefined),
+      removeAll: vi.fn(async () => undefined),
+    };
+    const { backend, make } = setup({ companyId: null, replica });
+    backend.tables.boxes = [boxRow('c1', 1)];
+    backend.handlers.push((request) =>
+      request.path === '/rest/v1/rpc/company_cursor' ? { status: 200, body: 'e:1' } : undefined,
+    );
+    const store = make();
+    await store.setCompanyId('c1', 'u1');
+    await until(() => written.length === 1);
+    // A second load queues a second write behind the first; the sign-out comes while the first runs.
+    await store.reload();
+    await store.setCompanyId(null, null);
+    releaseFirst();
+    await settle(store, backend);
+    expect(written).toEqual(['c1']);
+  });
+});

@@ -281,7 +281,11 @@ export class BoxDataStore extends Store<BoxDataState> {
     const replica = this.replica;
     const userId = this.userId;
     if (!replica || !userId) return Promise.resolve();
-    const next = this.replicaWrites.then(() => write(replica, userId));
+    const companyId = this.companyId;
+    // A write still queued when the user signed out or switched must not bring the copy back.
+    const next = this.replicaWrites.then(() =>
+      this.userId === userId && this.companyId === companyId ? write(replica, userId) : undefined,
+    );
     this.replicaWrites = next.catch((error: unknown) => this.log('warn', what, error));
     return next;
   }
