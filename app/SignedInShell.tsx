@@ -69,6 +69,13 @@ function createShellServices() {
   // Back online, the sign-in is renewed too, so that a stored one shown offline is confirmed.
   const onOnline = () => void auth.refresh();
   window.addEventListener('online', onOnline);
+  // A renewed sign-in is the moment waiting cleanings can go out, not a minute later.
+  let shownSession = auth.getState().session;
+  const stopFollowingAuth = auth.subscribe(() => {
+    const { session } = auth.getState();
+    if (session && session !== shownSession) void outbox.flush();
+    shownSession = session;
+  });
   const gate = createOnsiteGate(false, { getPosition });
   const savedLogin = new SavedLogin(credentialStore(), persistentStore);
   const pageServices = { client, actions, savedLogin, report };
@@ -82,6 +89,7 @@ function createShellServices() {
     pages: createDefaultPages(pageServices),
     dispose() {
       window.removeEventListener('online', onOnline);
+      stopFollowingAuth();
       auth.dispose();
       document.removeEventListener('visibilitychange', pullOnReturn);
       window.removeEventListener('online', pullOnReturn);

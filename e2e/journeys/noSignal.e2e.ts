@@ -218,6 +218,8 @@ describeBrowser('journey: a morning without signal', () => {
     );
     expect(cleaned).toHaveLength(3);
     // The auth client writes each renewal that failed offline to the console itself.
-    expect(unexpected(phone, [connectionNoise, /^(TypeError|AuthRetryableFetchError): Failed to fetch/])).toEqual([]);
+    expect(
+      unexpected(phone, [connectionNoise, /^(TypeError|AuthRetryableFetchError): Failed to fetch/]),
+    ).toEqual([]);
   });
 });
