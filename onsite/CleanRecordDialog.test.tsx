@@ -172,6 +172,9 @@ describe('CleanRecordDialog submit', () => {
     await screen.findByText('已到达箱子 40 米范围内，可直接提交');
     fireEvent.click(confirm());
     await screen.findByText('已保存在手机上，联网后自动提交');
+    // Not on the server yet: the dialog does not say it was recorded.
+    expect(screen.getByRole('heading', { name: '已保存这次清货' })).toBeTruthy();
+    expect(screen.queryByText('已记录这次清货')).toBeNull();
     expect(screen.queryByText('海淀黄庄东口 的清货信息已保存。')).toBeNull();
   });
 

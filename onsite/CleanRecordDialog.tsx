@@ -192,7 +192,7 @@ function CleanRecordBody({
           <div className="qn-onsite-content">
             <div className="qn-clean-done">
               <CircleCheckBig size={48} className="qn-clean-done-icon" aria-hidden="true" />
-              <h3>已记录这次清货</h3>
+              <h3>{done.queued ? '已保存这次清货' : '已记录这次清货'}</h3>
               <p>{done.queued ? queuedText : `${name} 的清货信息已保存。`}</p>
             </div>
             <dl className="qn-clean-summary">
