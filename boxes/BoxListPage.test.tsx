@@ -129,6 +129,14 @@ describe('BoxListPage', () => {
     expect(document.querySelectorAll('[aria-label^="删除"], [aria-label^="更多操作"]')).toHaveLength(0);
   });
 
+  it('marks only the box emptied by a cleaning still on the phone "待同步"', () => {
+    renderPage({ boxes: boxes.map((box) => (box.id === 'bj002' ? { ...box, pendingSync: true } : box)) });
+    const marked = [...document.querySelectorAll('.qn-box-row')].filter((row) =>
+      row.textContent?.includes('待同步'),
+    );
+    expect(marked.map((row) => row.getAttribute('data-box-id'))).toEqual(['bj002']);
+  });
+
   it('opens the detail of a tapped row', () => {
     const { onSelectBox } = renderPage();
     fireEvent.click(screen.getByText('建国路东口'));

@@ -230,6 +230,14 @@ describe('HomePage card and task bar', () => {
     expect(screen.getByRole('group', { name: '按未回收天数筛选点位' })).toBeTruthy();
   });
 
+  it('marks the card of a box emptied by a cleaning still on the phone "待同步"', () => {
+    setup({ boxes: boxes.map((box) => (box.id === 'hd1' ? { ...box, pendingSync: true } : box)) });
+    tapPin('hd1');
+    expect(card().getByRole('heading', { name: /中关村东/ }).textContent).toBe('中关村东待同步');
+    tapPin('hd2');
+    expect(card().queryByText('待同步')).toBeNull();
+  });
+
   it('ignores a card button click whose press began elsewhere, as when the pin tap lands on it', () => {
     const { props, gate } = setup();
     act(() => gate.allow());
