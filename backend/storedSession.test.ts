@@ -56,9 +56,14 @@ describe('signedInGuard', () => {
     { description: 'a rate limit is not a refusal of the sign-in', status: 429, seen: 503 },
     { description: 'a server fault is not a refusal of the sign-in', status: 505, seen: 503 },
     { description: 'an unknown refresh token stays a refusal', status: 400, seen: 400 },
-  ])('renewal answers: $description', async ({ status, seen }) => {
+    { description: 'a hotspot’s page is not the auth service', status: 403, seen: 503, page: true },
+  ])('renewal answers: $description', async ({ status, seen, page }) => {
     const body = { code: 'x', msg: 'answer' };
-    const guarded = signedInGuard(async () => Response.json(body, { status }), {
+    const answer = () =>
+      page
+        ? new Response(JSON.stringify(body), { status, headers: { 'content-type': 'text/html' } })
+        : Response.json(body, { status });
+    const guarded = signedInGuard(async () => answer(), {
       publishableKey: key,
       signedIn: () => true,
     });

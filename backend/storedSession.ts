@@ -71,8 +71,9 @@ const isRefreshCall = (input: RequestInfo | URL) => {
  * Keeps a signed-in device from two false conclusions. While the auth client cannot renew the
  * sign-in it sends data requests with the public key alone, and their empty or refused answers
  * would read as "no company" or "not allowed": such a request fails here as unreachable instead.
- * And a renewal answered by a rate limit or a server fault is not the auth service refusing the
- * sign-in, so it is handed on as unavailable (the auth client then keeps the sign-in and tries later).
+ * And a renewal answered by a rate limit, a server fault or a page that is not the auth service's
+ * (a proxy's, a hotspot's login page) is not the auth service refusing the sign-in, so it is handed
+ * on as unavailable (the auth client then keeps the sign-in and tries later).
  */
 export function signedInGuard(
   fetch: FetchFn,
@@ -89,7 +90,11 @@ export function signedInGuard(
       throw new TypeError('Failed to fetch: the sign-in could not be renewed yet');
     }
     const response = await fetch(input, init);
-    if (isRefreshCall(input) && (response.status === 429 || response.status >= 500)) {
+    const fromAuthService = /json/i.test(response.headers.get('content-type') ?? '');
+    if (
+      isRefreshCall(input) &&
+      (response.status === 429 || response.status >= 500 || (!response.ok && !fromAuthService))
+    ) {
       return new Response(await response.arrayBuffer(), {
         status: 503,
         statusText: 'Service Unavailable',
