@@ -1,5 +1,6 @@
-import { ChevronLeft, ChevronRight, MapPin } from 'lucide-react';
+import { ChevronRight, MapPin } from 'lucide-react';
 import { boxDisplayName } from './cleaningStatus';
+import { ScreenHeader } from './ScreenHeader';
 import type { Box } from './types';
 import './boxLists.css';
 
@@ -13,12 +14,7 @@ export interface InactiveBoxListPageProps {
 export function InactiveBoxListPage({ boxes, onBack, onSelectBox }: InactiveBoxListPageProps) {
   return (
     <div className="qn-list-page">
-      <header className="qn-inactive-header">
-        <button type="button" className="qn-icon-button" aria-label="返回回收箱列表" onClick={onBack}>
-          <ChevronLeft size={22} aria-hidden="true" />
-        </button>
-        <h1>已停用点位</h1>
-      </header>
+      <ScreenHeader title="已停用点位" backLabel="返回回收箱列表" onBack={onBack} />
       <p className="qn-inactive-note">
         已停用的点位保留历史记录，不出现在日常列表和地图中。打开详情可恢复使用。
       </p>

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, TextArea } from 'antd-mobile';
-import { ArrowLeft, ArrowRight, CircleCheckBig, ClipboardCheck, MapPin, X } from 'lucide-react';
+import { ArrowRight, ChevronLeft, CircleCheckBig, ClipboardCheck, MapPin, X } from 'lucide-react';
 import type { CleaningInput, CleaningResult } from '../boxes/BoxDataStore';
 import { boxDisplayName } from '../boxes/cleaningStatus';
 import type { Box } from '../boxes/types';
@@ -182,7 +182,7 @@ function CleanRecordBody({
           disabled={submitting}
           onClick={onClose}
         >
-          <ArrowLeft size={22} aria-hidden="true" />
+          <ChevronLeft size={22} aria-hidden="true" />
         </button>
         <h2>{done ? '清货完成' : '记录清货'}</h2>
       </header>

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Button, ConfigProvider, SearchBar } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { ArrowLeft, Check, Crosshair, MapPin } from 'lucide-react';
+import { Check, ChevronLeft, Crosshair, MapPin } from 'lucide-react';
 import { boxDisplayName, boxStatus } from '../boxes/cleaningStatus';
 import { useOnsiteVerdicts } from '../boxes/onsiteVerdicts';
 import type { OnsiteVerdictSource } from '../onsiteRule';
@@ -148,7 +148,7 @@ function NearbyBody({
           aria-label="关闭附近点位"
           onClick={onClose}
         >
-          <ArrowLeft size={22} aria-hidden="true" />
+          <ChevronLeft size={22} aria-hidden="true" />
         </button>
         <h2>到点记录</h2>
       </header>

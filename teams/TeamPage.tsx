@@ -1,4 +1,5 @@
-import { ActionSheet, Button, Dialog, Input, NavBar } from 'antd-mobile';
+import { ActionSheet, Button, Dialog, Input } from 'antd-mobile';
+import { ScreenHeader } from '../boxes/ScreenHeader';
 import { Check, Ellipsis, Pencil, Trash2, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { phoneToSignInMail, signInMailToAccount } from '../accounts/signInMail';
@@ -335,11 +336,7 @@ export function TeamPage({
     return actions;
   };
 
-  const header = (
-    <NavBar onBack={onBack} backIcon={<span aria-label="返回我的页面">‹</span>}>
-      成员管理
-    </NavBar>
-  );
+  const header = <ScreenHeader title="成员管理" backLabel="返回我的页面" onBack={onBack} />;
 
   if (loadError && !loading) {
     return (

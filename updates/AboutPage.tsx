@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { ScreenHeader } from '../boxes/ScreenHeader';
 import { RefreshCw } from 'lucide-react';
 import { isNative } from '../platform/native';
 import { webVersion } from '../platform/settings';
@@ -68,13 +69,7 @@ export function AboutPage({
   return (
     <div style={{ minHeight: '100%', background: '#f5f6f8', paddingBottom: 24 }}>
       <style>{'@keyframes qn-about-spin { to { transform: rotate(360deg); } }'}</style>
-      <NavBar
-        onBack={onBack}
-        backIcon={<span aria-label="返回我的页面">‹</span>}
-        style={{ background: '#fff' }}
-      >
-        关于
-      </NavBar>
+      <ScreenHeader title="关于" backLabel="返回我的页面" onBack={onBack} />
       <section style={{ ...panel, display: 'flex', alignItems: 'center', gap: 14 }}>
         <img src="/icon.png" alt="Quillon图标" width={56} height={56} style={{ borderRadius: 14 }} />
         <div>
