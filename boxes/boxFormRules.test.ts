@@ -7,10 +7,12 @@ import {
   lastContactKey,
   missingFieldsMessage,
   nextBoxNumber,
+  numberInUse,
   placeLocation,
   readCoordinate,
   readLastContact,
   rememberContact,
+  validContactPhone,
   validCoordinates,
 } from './boxFormRules';
 import { makeBox } from './boxFactory.testing';
@@ -31,6 +33,17 @@ describe('nextBoxNumber', () => {
       names: ['N12345678901234567899'],
       expected: 'N12345678901234567900',
     },
+    {
+      description: 'skips a number an older box already has',
+      names: ['BJ-032', 'BJ-031'],
+      expected: 'BJ-033',
+    },
+    {
+      description: 'skips a run of numbers in use',
+      names: ['BJ-034', 'BJ-033', 'BJ-032', 'BJ-031'],
+      expected: 'BJ-035',
+    },
+    { description: 'skips 001 when it is taken', names: ['001', '东门'], expected: '002' },
   ])('$description', ({ names, expected }) => {
     expect(nextBoxNumber(names.map((name) => ({ name })))).toBe(expected);
   });
@@ -38,6 +51,41 @@ describe('nextBoxNumber', () => {
   it('counts an inactive newest box too', () => {
     const boxes = [makeBox('a', { name: 'BJ001' }), makeBox('b', { name: 'BJ099', isActive: false })];
     expect(initialFields(boxes, null, null).number).toBe('BJ100');
+  });
+});
+
+describe('numberInUse', () => {
+  const boxes = [makeBox('a', { name: 'BJ-001' }), makeBox('b', { name: 'BJ-002', isActive: false })];
+  it.each([
+    { description: 'a new box with an active box’s number', number: 'BJ-001', edited: null, inUse: true },
+    { description: 'a new box with an inactive box’s number', number: ' BJ-002 ', edited: null, inUse: true },
+    { description: 'an edit keeping its own number', number: 'BJ-001', edited: 'a', inUse: false },
+    { description: 'an edit taking another box’s number', number: 'BJ-002', edited: 'a', inUse: true },
+    { description: 'a free number', number: 'BJ-003', edited: null, inUse: false },
+  ])('$description', ({ number, edited, inUse }) => {
+    expect(numberInUse(boxes, number, edited)).toBe(inUse);
+  });
+});
+
+describe('validContactPhone', () => {
+  it.each([
+    { text: '', valid: true },
+    { text: '13910001000', valid: true },
+    { text: '139 1000 1000', valid: true },
+    { text: '+86 139-1000-1000', valid: true },
+    { text: '010-12345678', valid: true },
+    { text: '0755 1234567', valid: true },
+    { text: '02112345678', valid: true },
+    { text: '12345', valid: false },
+    { text: '1391000100', valid: false },
+    { text: '23910001000', valid: false },
+    { text: '12345678', valid: false },
+    { text: '010-123456', valid: false },
+    { text: '139100010001', valid: false },
+    { text: 'tel:13910001000', valid: false },
+    { text: '139１000１000', valid: false },
+  ])('"$text" → $valid', ({ text, valid }) => {
+    expect(validContactPhone(text)).toBe(valid);
   });
 });
 

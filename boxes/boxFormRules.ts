@@ -36,17 +36,52 @@ export interface RememberedContact {
   phone: string;
 }
 
-/** The number proposed for a new box: the newest box's number plus one, keeping its prefix and width. */
+/**
+ * The number proposed for a new box: the newest box's number plus one, keeping its prefix and
+ * width, and counting on past every number already in use, so that the proposal can be saved.
+ */
 export function nextBoxNumber(boxes: readonly Pick<Box, 'name'>[]): string {
+  const taken = new Set(boxes.map((box) => box.name.trim()));
   const last = boxes.at(-1);
-  if (!last) return '001';
-  const match = /^(.*?)(\d+)$/.exec(last.name);
-  if (!match) return '001';
-  const prefix = match[1] ?? '';
-  const digits = match[2] ?? '';
+  const match = last ? /^(.*?)(\d+)$/.exec(last.name) : null;
+  const prefix = match?.[1] ?? '';
+  const digits = match?.[2] ?? '000';
   // BigInt, so that a long digit run does not lose its last places.
-  const next = (BigInt(digits) + 1n).toString();
-  return prefix + next.padStart(digits.length, '0');
+  let value = BigInt(digits);
+  let proposal: string;
+  do {
+    value += 1n;
+    proposal = prefix + value.toString().padStart(digits.length, '0');
+  } while (taken.has(proposal));
+  return proposal;
+}
+
+export const duplicateNumberMessage = '编号已存在';
+
+/** Whether another box of the company (not the one being edited) already has the number. */
+export function numberInUse(
+  boxes: readonly Pick<Box, 'id' | 'name'>[],
+  number: string,
+  editedBoxId: string | null,
+): boolean {
+  const wanted = number.trim();
+  return boxes.some((box) => box.id !== editedBoxId && box.name.trim() === wanted);
+}
+
+export const invalidPhoneMessage =
+  '联系电话格式不正确：请填写 11 位手机号，或带区号的固定电话，如 010-12345678';
+
+/**
+ * A contact phone a crew can call: a mainland mobile number (11 digits, optionally after +86)
+ * or a landline with its area code (0, two or three more digits, then 7 or 8), with blanks and
+ * hyphens between the groups allowed. Blank counts as valid, the field being optional.
+ */
+export function validContactPhone(text: string): boolean {
+  const trimmed = text.trim();
+  if (trimmed === '') return true;
+  if (!/^[+\d][\d\s-]*$/.test(trimmed)) return false;
+  const digits = trimmed.replace(/[\s-]/g, '');
+  return /^(\+?86)?1[3-9]\d{9}$/.test(digits) || /^0\d{2,3}\d{7,8}$/.test(digits);
 }
 
 /**
