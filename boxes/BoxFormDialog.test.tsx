@@ -127,6 +127,23 @@ describe('validation on submit', () => {
       expected: '请输入有效的经纬度',
     },
     {
+      description: 'a number another box has',
+      number: ' BJ001 ',
+      place: '东门',
+      lng: '116',
+      lat: '39',
+      expected: '编号已存在',
+    },
+    {
+      description: 'a contact phone of five digits',
+      number: 'BJ9',
+      place: '东门',
+      lng: '116',
+      lat: '39',
+      phone: '12345',
+      expected: '联系电话格式不正确：请填写 11 位手机号，或带区号的固定电话，如 010-12345678',
+    },
+    {
       description: 'coordinates missing and address not found',
       number: 'BJ9',
       place: '火星',
@@ -135,7 +152,7 @@ describe('validation on submit', () => {
       geocodeFails: true,
       expected: '地址无法定位，请在地图上选择位置或手动填写经纬度',
     },
-  ])('$description → $expected', async ({ number, place, lng, lat, geocodeFails, expected }) => {
+  ])('$description → $expected', async ({ number, place, lng, lat, phone, geocodeFails, expected }) => {
     const services = fakeServices({
       geocodeAddress: vi.fn(async () => {
         if (geocodeFails) throw new Error('地址解析失败');
@@ -147,6 +164,7 @@ describe('validation on submit', () => {
     fireEvent.change(location(), { target: { value: place } });
     type('经度', lng);
     type('纬度', lat);
+    if (phone) type('联系电话', phone);
     await submit();
     expect(screen.getByRole('alert').textContent).toBe(expected);
     expect(onSubmit).not.toHaveBeenCalled();
@@ -297,14 +315,16 @@ describe('saving', () => {
     expect(screen.getByRole('heading').textContent).toBe('编辑回收箱');
     expect(field('编号').value).toBe('BJ007');
     expect(field('经度').value).toBe('116.41');
-    type('联系电话', '139');
+    type('联系电话', '010-12345678');
     await submit();
     expect(onSubmit).toHaveBeenCalledWith(
       expect.objectContaining({
         name: 'BJ007',
         capacity: '大型（1000L）',
         contactName: '李',
-        contactPhone: '139',
+        contactPhone: '010-12345678',
+        lat: 39.91,
+        lng: 116.41,
       }),
     );
     // Edits never change the remembered contact.
@@ -354,20 +374,67 @@ describe('contact person of a new box', () => {
 });
 
 describe('finding the position', () => {
-  it('picking on the map sets the coordinates, empties the address and fills it from the reverse geocoder', async () => {
+  it('picking on the map with no address yet sets the coordinates and fills the address from the reverse geocoder', async () => {
     const address = deferred<string>();
     const services = fakeServices({ reverseGeocode: vi.fn(() => address.promise) });
     renderForm({ services });
-    fireEvent.change(location(), { target: { value: '旧地址' } });
     fireEvent.click(screen.getByRole('button', { name: /在地图上选择位置/ }));
     fireEvent.click(screen.getByRole('button', { name: '点地图' }));
     expect(field('纬度').value).toBe('39.91');
     expect(field('经度').value).toBe('116.42');
-    expect(location().value).toBe('');
     expect(screen.getByTestId('map').dataset.marker).toBe('39.91,116.42');
     address.resolve('北京市东城区建国门内大街');
     await flush();
     expect(location().value).toBe('北京市东城区建国门内大街');
+  });
+
+  it.each([
+    { description: 'an address the user typed', start: 'typed', kept: '丰台区某路 3 号' },
+    { description: 'the name of a chosen place', start: 'place', kept: '东城区东单北大街东单公园' },
+    { description: 'the stored address of an edited box', start: 'edit', kept: '北京市东城区' },
+    { description: 'an address the reverse geocoder gave', start: 'geocoded', kept: null },
+  ] as const)('a tap on the map moves the point and keeps $description', async ({ start, kept }) => {
+    vi.useFakeTimers();
+    const place: PlaceHit = {
+      id: 'p1',
+      name: '东单公园',
+      address: '东城区东单北大街',
+      lat: 39.9102,
+      lng: 116.4181,
+    };
+    const services = fakeServices({
+      searchPlaces: vi.fn(async () => [place]),
+      reverseGeocode: vi.fn(async () => '北京市东城区东单北大街'),
+    });
+    const box =
+      start === 'edit'
+        ? makeBox('bj007', { name: 'BJ007', location: '北京市东城区', lat: 39.9, lng: 116.4 })
+        : null;
+    const { onSubmit } = renderForm({ services, box });
+    fireEvent.click(screen.getByRole('button', { name: /在地图上选择位置/ }));
+    if (start === 'typed') fireEvent.change(location(), { target: { value: '丰台区某路 3 号' } });
+    if (start === 'geocoded') {
+      fireEvent.click(screen.getByRole('button', { name: '点地图' }));
+      await flush();
+    }
+    if (start === 'place') {
+      fireEvent.change(screen.getByLabelText('搜索地点'), { target: { value: '东单' } });
+      await act(async () => vi.advanceTimersByTime(300));
+      fireEvent.click(screen.getByRole('button', { name: /东单公园/ }));
+    }
+    vi.mocked(services.reverseGeocode).mockClear();
+    fireEvent.click(screen.getByRole('button', { name: '点地图' }));
+    await flush();
+    expect([field('纬度').value, field('经度').value]).toEqual(['39.91', '116.42']);
+    if (kept === null) {
+      expect(services.reverseGeocode).toHaveBeenCalledTimes(1);
+      expect(location().value).toBe('北京市东城区东单北大街');
+    } else {
+      expect(services.reverseGeocode).not.toHaveBeenCalled();
+      expect(location().value).toBe(kept);
+    }
+    await submit();
+    expect(onSubmit).toHaveBeenCalledWith(expect.objectContaining({ lat: 39.91, lng: 116.42 }));
   });
 
   it('drops a reverse-geocoding answer that arrives after the user typed a latitude', async () => {
@@ -392,20 +459,61 @@ describe('finding the position', () => {
     expect(screen.getByRole('alert').textContent).toBe('地址获取失败，请手动填写位置信息');
   });
 
-  it('typing a new address after a pick empties both coordinates, and leaving the field geocodes it', async () => {
+  it.each([
+    { description: 'a map tap', setUp: 'tap' },
+    { description: 'the current position', setUp: 'position' },
+    { description: 'an edited box', setUp: 'edit' },
+  ] as const)(
+    'editing the address keeps the coordinates from $description, saves them unchanged, and geocodes only when asked',
+    async ({ setUp }) => {
+      const services = fakeServices({ geocodeAddress: vi.fn(async () => ({ lat: 39.8, lng: 116.3 })) });
+      const box =
+        setUp === 'edit'
+          ? makeBox('bj007', { name: 'BJ007', location: '东门', lat: 39.91, lng: 116.42 })
+          : null;
+      const { onSubmit } = renderForm({ services, box });
+      if (setUp === 'tap') {
+        fireEvent.click(screen.getByRole('button', { name: /在地图上选择位置/ }));
+        fireEvent.click(screen.getByRole('button', { name: '点地图' }));
+      }
+      if (setUp === 'position') fireEvent.click(screen.getByRole('button', { name: /使用当前定位/ }));
+      await flush();
+      const [lat, lng] = [field('纬度').value, field('经度').value];
+      fireEvent.change(location(), { target: { value: '东门外 20 米' } });
+      expect([field('纬度').value, field('经度').value]).toEqual([lat, lng]);
+      fireEvent.blur(location());
+      await flush();
+      expect(services.geocodeAddress).not.toHaveBeenCalled();
+      await submit();
+      expect(onSubmit).toHaveBeenLastCalledWith(
+        expect.objectContaining({ location: '东门外 20 米', lat: Number(lat), lng: Number(lng) }),
+      );
+    },
+  );
+
+  it('offers to geocode a retyped address and takes the answer only when asked', async () => {
     const services = fakeServices({ geocodeAddress: vi.fn(async () => ({ lat: 39.8, lng: 116.3 })) });
     renderForm({ services });
     fireEvent.click(screen.getByRole('button', { name: /在地图上选择位置/ }));
     fireEvent.click(screen.getByRole('button', { name: '点地图' }));
     await flush();
+    expect(screen.queryByRole('button', { name: '按新地址重新定位' })).toBeNull();
     fireEvent.change(location(), { target: { value: '丰台区某路' } });
-    expect(field('纬度').value).toBe('');
-    expect(field('经度').value).toBe('');
+    fireEvent.click(screen.getByRole('button', { name: '按新地址重新定位' }));
+    await flush();
+    expect(services.geocodeAddress).toHaveBeenCalledWith('丰台区某路');
+    expect([field('纬度').value, field('经度').value]).toEqual(['39.8', '116.3']);
+    expect(screen.queryByRole('button', { name: '按新地址重新定位' })).toBeNull();
+  });
+
+  it('geocodes a typed address on leaving the field while no coordinates stand', async () => {
+    const services = fakeServices({ geocodeAddress: vi.fn(async () => ({ lat: 39.8, lng: 116.3 })) });
+    renderForm({ services });
+    fireEvent.change(location(), { target: { value: '丰台区某路' } });
     fireEvent.blur(location());
     await flush();
     expect(services.geocodeAddress).toHaveBeenCalledWith('丰台区某路');
-    expect(field('纬度').value).toBe('39.8');
-    expect(field('经度').value).toBe('116.3');
+    expect([field('纬度').value, field('经度').value]).toEqual(['39.8', '116.3']);
   });
 
   it('leaving the address field with both coordinates filled does not geocode', async () => {

@@ -8,10 +8,13 @@ import {
   buildBoxInput,
   coarsePositionMessage,
   coarsePositionMeters,
+  duplicateNumberMessage,
   geocodeFailedMessage,
   initialFields,
   invalidCoordinatesMessage,
+  invalidPhoneMessage,
   missingFieldsMessage,
+  numberInUse,
   placeLocation,
   placeSearchDelayMs,
   placeSearchFailedMessage,
@@ -20,6 +23,7 @@ import {
   rememberContact,
   reverseGeocodeFailedMessage,
   saveFailedMessage,
+  validContactPhone,
   validCoordinates,
   type BoxFormFields,
 } from './boxFormRules';
@@ -115,6 +119,11 @@ export function BoxFormDialog({
   const submitting = submitLock.busy;
   const [error, setError] = useState<string | null>(null);
   const errorRef = useRef<HTMLDivElement>(null);
+  // The address was typed anew while coordinates stood: they stay, and the form offers to re-geocode.
+  const [addressEdited, setAddressEdited] = useState(false);
+  // Whether the address text is the reverse geocoder's (or empty), so a picked point may replace it;
+  // a name the user chose or typed is kept when the point is fine-tuned.
+  const addressIsAutomatic = useRef(fields.location.trim() === '');
 
   // Every change of the position or address raises it, so late geocoder answers are dropped.
   const locationSeq = useRef(0);
@@ -182,6 +191,8 @@ export function BoxFormDialog({
   const choosePlace = (place: PlaceHit) => {
     raiseSeq();
     setFields({ lat: String(place.lat), lng: String(place.lng), location: placeLocation(place) });
+    addressIsAutomatic.current = false;
+    setAddressEdited(false);
     setSearchText('');
     setSearch(idleSearch);
     setError(null);
@@ -191,11 +202,19 @@ export function BoxFormDialog({
   const pickPoint = async (point: LatLng): Promise<void> => {
     setSearchText('');
     const seq = raiseSeq();
-    setFields({ lat: String(point.lat), lng: String(point.lng), location: '' });
     setError(null);
+    setAddressEdited(false);
+    if (!addressIsAutomatic.current) {
+      setFields({ lat: String(point.lat), lng: String(point.lng) });
+      return;
+    }
+    setFields({ lat: String(point.lat), lng: String(point.lng), location: '' });
     try {
       const address = await servicesRef.current.reverseGeocode({ lat: point.lat, lng: point.lng });
-      if (mountedRef.current && seq === locationSeq.current) setFields({ location: address });
+      if (mountedRef.current && seq === locationSeq.current) {
+        setFields({ location: address });
+        addressIsAutomatic.current = true;
+      }
     } catch {
       if (mountedRef.current && seq === locationSeq.current) setError(reverseGeocodeFailedMessage);
     }
@@ -219,18 +238,25 @@ export function BoxFormDialog({
     });
   };
 
-  const geocodeOnBlur = async () => {
-    const { location, lat, lng } = fieldsRef.current;
-    if (location.trim() === '' || (lat.trim() !== '' && lng.trim() !== '')) return;
+  const geocodeAddress = async () => {
+    const { location } = fieldsRef.current;
     const seq = raiseSeq();
     try {
       const point = await servicesRef.current.geocodeAddress(location);
       if (!mountedRef.current || seq !== locationSeq.current) return;
       setFields({ lat: String(point.lat), lng: String(point.lng) });
+      setAddressEdited(false);
       setError(null);
     } catch {
       if (mountedRef.current && seq === locationSeq.current) setError(geocodeFailedMessage);
     }
+  };
+
+  // Geocoding fills the coordinates by itself only when none stand; otherwise the user is asked.
+  const geocodeOnBlur = async () => {
+    const { location, lat, lng } = fieldsRef.current;
+    if (location.trim() === '' || (lat.trim() !== '' && lng.trim() !== '')) return;
+    await geocodeAddress();
   };
 
   const submit = async () => {
@@ -240,6 +266,14 @@ export function BoxFormDialog({
     const missing = missingFieldsMessage(fieldsRef.current);
     if (missing) {
       setError(missing);
+      return;
+    }
+    if (numberInUse(boxes, fieldsRef.current.number, box?.id ?? null)) {
+      setError(duplicateNumberMessage);
+      return;
+    }
+    if (!validContactPhone(fieldsRef.current.contactPhone)) {
+      setError(invalidPhoneMessage);
       return;
     }
     await submitLock.run(async () => {
@@ -411,11 +445,22 @@ export function BoxFormDialog({
             value={fields.location}
             onChange={(event) => {
               raiseSeq();
-              setFields({ location: event.target.value, lat: '', lng: '' });
+              setFields({ location: event.target.value });
+              addressIsAutomatic.current = event.target.value.trim() === '';
+              const { lat, lng } = fieldsRef.current;
+              setAddressEdited(lat.trim() !== '' || lng.trim() !== '');
               setError(null);
             }}
             onBlur={() => void geocodeOnBlur()}
           />
+          {addressEdited ? (
+            <div className="qn-form-regeocode">
+              <span>坐标仍是原来选定的位置</span>
+              <button type="button" className="qn-form-link-button" onClick={() => void geocodeAddress()}>
+                按新地址重新定位
+              </button>
+            </div>
+          ) : null}
           <input
             className="qn-form-input"
             aria-label="位置说明"
