@@ -141,6 +141,46 @@ describe('status and facts', () => {
     expect(facts.getByText('计划清货').nextSibling?.textContent).toBe('2026-03-20');
   });
 
+  it('shows every stored fact of the box: its note for the crew, capacity, coordinates and old status', () => {
+    const box = makeBox('b1', {
+      name: 'BJ-032',
+      displayName: '阳光小区东门',
+      note: '请放置在人行道内侧',
+      capacity: '大型（1000L）',
+      lat: 39.9042,
+      lng: 116.4074,
+      legacyStatus: '待维修',
+    });
+    renderPage({ box });
+    const facts = within(section('点位信息'));
+    expect(
+      Object.fromEntries(
+        Array.from(section('点位信息').querySelectorAll('dt')).map((dt) => [
+          dt.textContent,
+          dt.nextSibling?.textContent,
+        ]),
+      ),
+    ).toMatchObject({
+      编号: 'BJ-032',
+      备注: '请放置在人行道内侧',
+      容量: '大型（1000L）',
+      经纬度: '116.407400, 39.904200',
+      原状态: '待维修',
+    });
+    expect(facts.queryByRole('link')).toBeNull();
+  });
+
+  it.each([
+    { phone: '139 1000 1000', href: 'tel:13910001000' },
+    { phone: '010-12345678', href: 'tel:01012345678' },
+    { phone: '12345', href: null },
+  ])('makes a call link of "$phone" only when it can be dialled', ({ phone, href }) => {
+    renderPage({ box: makeBox('b1', { contactName: '李阿姨', contactPhone: phone }) });
+    const facts = within(section('点位信息'));
+    expect(facts.getByText('联系人').nextSibling?.textContent).toBe(`李阿姨 ${phone}`);
+    expect(facts.queryByRole('link')?.getAttribute('href') ?? null).toBe(href);
+  });
+
   it('a box never cleaned, without plan or recorded fill level, with a creation time that is no date', () => {
     const box = makeBox('b1', {
       lastClean: null,

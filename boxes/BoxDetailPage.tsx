@@ -26,6 +26,7 @@ import {
 } from './boxHistory';
 import type { OnsiteVerdictSource } from '../onsiteRule';
 import type { BoxMapComponent } from './boxScreenServices';
+import { validContactPhone } from './boxFormRules';
 import { boxDisplayName, boxStatus, cleanAge, fillLevelText, type BoxStatusTone } from './cleaningStatus';
 import type { Box, BoxEvent, CleanRecord } from './types';
 import './screenHeader.css';
@@ -486,20 +487,47 @@ export function BoxDetailPage({
             <dt>编号</dt>
             <dd>{shown.name}</dd>
           </div>
+          {shown.note ? (
+            <div className="qn-fact qn-fact-note">
+              <dt>备注</dt>
+              <dd>{shown.note}</dd>
+            </div>
+          ) : null}
+          <div className="qn-fact">
+            <dt>容量</dt>
+            <dd>{shown.capacity}</dd>
+          </div>
           {shown.locationNote ? (
             <div className="qn-fact">
               <dt>位置说明</dt>
               <dd>{shown.locationNote}</dd>
             </div>
           ) : null}
+          <div className="qn-fact">
+            <dt>经纬度</dt>
+            <dd>
+              {shown.lng.toFixed(6)}, {shown.lat.toFixed(6)}
+            </dd>
+          </div>
           {shown.contactName || shown.contactPhone ? (
             <div className="qn-fact">
               <dt>联系人</dt>
               <dd>
                 {shown.contactName ?? ''}
                 {shown.contactName && shown.contactPhone ? ' ' : ''}
-                {shown.contactPhone ? <a href={`tel:${shown.contactPhone}`}>{shown.contactPhone}</a> : null}
+                {/* Only a number a phone can dial becomes a call link. */}
+                {shown.contactPhone && validContactPhone(shown.contactPhone) ? (
+                  <a href={`tel:${shown.contactPhone.replace(/[\s-]/g, '')}`}>{shown.contactPhone}</a>
+                ) : (
+                  shown.contactPhone
+                )}
               </dd>
+            </div>
+          ) : null}
+          {shown.legacyStatus ? (
+            <div className="qn-fact">
+              <dt>原状态</dt>
+              <dd>{shown.legacyStatus}</dd>
             </div>
           ) : null}
           <div className="qn-fact">
