@@ -352,7 +352,8 @@ describe.each(engines)('changes since a cursor on $engine', ({ engine, databaseU
               return;
             case 'add': {
               const { error } = await writer.rpc('create_box', {
-                p_name: `P${serial}`,
+                // The tag, taken before any wait, so that concurrent additions never share a number.
+                p_name: `P${tag}`,
                 p_display_name: null,
                 p_location: `性质路 ${tag}`,
                 p_lat: 39.9 + (serial % 50) * 1e-3,
@@ -408,7 +409,7 @@ describe.each(engines)('changes since a cursor on $engine', ({ engine, databaseU
                   );
                   await tx.query(
                     `insert into public.boxes (company_id, name, location, lat, lng) values ($1, $2, '长事务新箱', 39.8, 116.2)`,
-                    [companyId, `N${serial}`],
+                    [companyId, `N${tag}`],
                   );
                 }),
               );

@@ -37,6 +37,8 @@ begin
 end
 $$;
 
+revoke execute on function private.boxes_number_unique() from public, anon, authenticated;
+
 drop trigger if exists boxes_number_unique on public.boxes;
 create trigger boxes_number_unique
   before insert or update of name, company_id on public.boxes
