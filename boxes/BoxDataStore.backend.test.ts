@@ -355,14 +355,25 @@ describe('BoxDataStore against the local backend', () => {
 
       await expect(change(store, box)).rejects.toThrow(message);
       expect(store.getState()).toBe(before);
+      // A refused deletion reads the photo paths before and whether the box is still there after.
       expect(wire.sent.filter((r) => r.method === 'GET').length).toBe(
-        readsBefore + (message.startsWith('删除') ? 1 : 0),
+        readsBefore + (message.startsWith('删除') ? 2 : 0),
       );
       const still = await backend.db.query('select 1 from public.boxes where id = $1', [box.id]);
       expect(still.rows).toHaveLength(1);
     },
     60_000,
   );
+
+  it('succeeds when a deletion is sent again after the first one went through, its answer lost', async () => {
+    const { client } = await signedIn(ownerA);
+    const { store } = await loadedStore(client, companyA);
+    const box = store.getState().boxes.find((b) => b.isActive)!;
+    await store.deleteBox(box.id);
+    await expect(store.deleteBox(box.id)).resolves.toBeUndefined();
+    expect(store.getState().boxes.some((b) => b.id === box.id)).toBe(false);
+    expect(store.getState().error).toBeNull();
+  }, 60_000);
 
   describe('recordClean', () => {
     function onsite(passes: { value: boolean }) {

@@ -98,10 +98,12 @@ class FakeBackend {
   private select(table: string, request: Seen): Answer {
     const company = request.params.get('company_id')?.replace(/^eq\./, '');
     const boxId = request.params.get('box_id')?.replace(/^eq\./, '');
+    const id = request.params.get('id')?.replace(/^eq\./, '');
     let rows = this.tables[table]!.filter(
       (row) =>
         (company === undefined || row.company_id === company) &&
-        (boxId === undefined || row.box_id === boxId),
+        (boxId === undefined || row.box_id === boxId) &&
+        (id === undefined || row.id === id),
     );
     const order = (request.params.get('order') ?? '').split(',').filter(Boolean);
     rows = [...rows].sort((a, b) => {
@@ -727,7 +729,7 @@ describe('deleteBox', () => {
     expect(removal.body).toEqual({ prefixes: ['c1/x.jpg'] });
   });
 
-  it('fails with the owner message when no row comes back, and leaves the photos alone', async () => {
+  it('fails with the owner message when no row comes back and the box is still there, and leaves the photos alone', async () => {
     const { backend, make } = setup();
     withPhotos(backend);
     backend.handlers.push((request) =>
@@ -735,10 +737,24 @@ describe('deleteBox', () => {
         ? { status: 200, body: [] }
         : undefined,
     );
+    backend.tables.boxes = [boxRow('c1', 1, { id: 'box-1' })];
     const store = make();
     await settle(store, backend);
     await expect(store.deleteBox('box-1')).rejects.toThrow('删除失败：只有负责人可以删除回收箱');
     expect(backend.seen.some((r) => r.path.startsWith('/storage/v1/object/clean-photos'))).toBe(false);
+  });
+
+  it('succeeds when no row comes back because the box is already gone (a repeat of a deletion)', async () => {
+    const { backend, make } = setup();
+    backend.handlers.push((request) =>
+      request.method === 'DELETE' && request.path === '/rest/v1/boxes'
+        ? { status: 200, body: [] }
+        : undefined,
+    );
+    backend.tables.boxes = [boxRow('c1', 2)];
+    const store = make();
+    await settle(store, backend);
+    await expect(store.deleteBox('box-1')).resolves.toBeUndefined();
   });
 
   it.each([

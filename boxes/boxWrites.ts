@@ -86,8 +86,14 @@ export async function deleteBox({ client, log }: WriteContext, boxId: string): P
 
   const { data, error } = await client.from('boxes').delete().eq('id', boxId).select('id');
   if (error) throw asError(error, deleteRefusedMessage);
-  // Row-level security turns a refused delete into zero deleted rows rather than an error.
-  if (!data || data.length === 0) throw new Error(deleteRefusedMessage);
+  // Row-level security turns a refused delete into zero deleted rows rather than an error; zero
+  // rows also answer a repeat of a deletion whose first answer was lost, and that one succeeded.
+  if (!data || data.length === 0) {
+    const still = await client.from('boxes').select('id').eq('id', boxId);
+    if (still.error) throw asError(still.error, deleteRefusedMessage);
+    if ((still.data ?? []).length > 0) throw new Error(deleteRefusedMessage);
+    return;
+  }
 
   if (paths.length > 0) {
     const removals = await Promise.allSettled(
