@@ -89,10 +89,10 @@ describe('NearbySheet', () => {
     { description: 'a lead too small for the accuracy', accuracy: 30, metres: [30, 85], warning: ambiguous },
     { description: 'accuracy 60 m', accuracy: 60, metres: [10, 500], warning: ambiguous },
     {
-      description: 'a precise position 150 m from the nearest box',
+      description: 'a precise position 155 m from the nearest box',
       accuracy: 10,
-      metres: [150],
-      warning: ambiguous,
+      metres: [155, 400],
+      warning: '40 米内没有回收箱，请走近箱子后重试定位，或手动选择。',
     },
     { description: 'the nearest box 350 m away', accuracy: 10, metres: [350, 900], warning: farWarning },
   ])('asks the user to choose for $description', async ({ accuracy, metres, warning }) => {
@@ -155,17 +155,38 @@ describe('NearbySheet', () => {
     expect(screen.getByText('没有找到匹配的回收箱，请换个关键词。')).toBeTruthy();
   });
 
-  it('starts from the remembered map position, and with a search keeps the choice while positions arrive', async () => {
+  it('orders by the remembered map position while locating but chooses nothing from it, and with a search keeps the choice while positions arrive', async () => {
     const { answer } = setup({ boxes: boxesAt(10, 300), remembered: { ...here, accuracy: 15 } });
     expect(screen.getByText('正在获取实时位置…')).toBeTruthy();
-    expect(screen.getByText('定位精度约 15 米')).toBeTruthy();
-    expect(pressedIds()).toEqual(['b0']);
+    expect(screen.getByText('暂按上次的位置排序')).toBeTruthy();
+    expect(screen.queryByText('定位精度约 15 米')).toBeNull();
+    expect(rows().map((r) => r.dataset.boxId)).toEqual(['b0', 'b1']);
+    expect(pressedIds()).toEqual([]);
 
     fireEvent.change(screen.getByPlaceholderText('搜索名称、编号或地址'), { target: { value: 'no-1' } });
     fireEvent.click(rows()[0]!);
     await answer({ ...here, accuracy: 5 });
     expect(pressedIds()).toEqual(['b1']);
     expect(within(rows()[0]!).getByText('约 300 米')).toBeTruthy();
+  });
+
+  it('says that a remembered position is old when locating fails, and chooses nothing from it', async () => {
+    const taken = new Date(2026, 11, 25, 7, 5).getTime();
+    const { answer } = setup({
+      boxes: boxesAt(0, 300),
+      remembered: { ...here, accuracy: 15, timestamp: taken } as MapPoint,
+    });
+    const denied = Object.assign(new Error('denied'), { code: 1 });
+    await answer(denied);
+    expect(screen.getByText('暂时无法定位')).toBeTruthy();
+    expect(screen.getByText(/暂按 07:05 的旧位置排序$/)).toBeTruthy();
+    expect(screen.queryByText('已按当前位置排序')).toBeNull();
+    expect(screen.queryByText(/定位精度约/)).toBeNull();
+    expect(pressedIds()).toEqual([]);
+    expect(screen.getByRole('note').textContent).toBe(
+      '位置不是实时的，无法确定身边的箱子，请重试定位或手动选择。',
+    );
+    expect(recordButton().disabled).toBe(true);
   });
 
   it('shows "还没有回收箱" when the company has none', async () => {

@@ -7,7 +7,7 @@ import { useOnsiteVerdicts } from '../boxes/onsiteVerdicts';
 import type { OnsiteVerdictSource } from '../onsiteRule';
 import type { Box } from '../boxes/types';
 import { formatDistance } from '../location/coordinates';
-import type { MapPoint } from '../onsiteRule';
+import { onsiteDistanceLimit, type MapPoint } from '../onsiteRule';
 import { readCachedMapLocation } from '../location/mapLocationWatch';
 import { describeLocationError, getPosition as devicePosition } from '../location/position';
 import { autoPick, isFar, isPrecise, nearbyRows, rankByDistance, type PositionLike } from './nearbyRanking';
@@ -31,6 +31,13 @@ export interface NearbySheetProps {
 
 const searchLocale = { ...zhCN, SearchBar: { ...zhCN.SearchBar, name: '搜索回收箱名称、编号或地址' } };
 
+/** The local time an old position was taken, as HH:MM, when it says. */
+function oldPositionTime(position: PositionLike & { timestamp?: number }): string | null {
+  if (typeof position.timestamp !== 'number' || !Number.isFinite(position.timestamp)) return null;
+  const at = new Date(position.timestamp);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
 /** "到点记录": which box am I standing at? Ranks boxes by distance and picks one when it can. */
 export function NearbySheet(props: NearbySheetProps) {
   return (
@@ -49,6 +56,8 @@ function NearbyBody({
   readRememberedLocation = readCachedMapLocation,
 }: NearbySheetProps) {
   const [position, setPosition] = useState<PositionLike | null>(() => readRememberedLocation());
+  // The remembered map position is old: it may order the list, but it never chooses a box.
+  const [fresh, setFresh] = useState(false);
   const [loading, setLoading] = useState(true);
   const [locationError, setLocationError] = useState<string | null>(null);
   const [searchText, setSearchText] = useState('');
@@ -56,6 +65,7 @@ function NearbyBody({
   const verdictFor = useOnsiteVerdicts(onsite);
 
   const positionRef = useRef(position);
+  const freshRef = useRef(false);
   const requestGeneration = useRef(0);
   const deps = useRef({ getPosition, onClose });
   useEffect(() => {
@@ -70,11 +80,13 @@ function NearbyBody({
       const point = await deps.current.getPosition({ fresh: true });
       if (generation !== requestGeneration.current) return;
       positionRef.current = point;
+      freshRef.current = true;
       setPosition(point);
+      setFresh(true);
     } catch (failure) {
       if (generation !== requestGeneration.current) return;
-      // With an older position at hand a failed request changes nothing.
-      if (!positionRef.current) setLocationError(describeLocationError(failure));
+      // A fix this sheet took stays as it was; a remembered one stays only for the order, marked old.
+      if (!freshRef.current) setLocationError(describeLocationError(failure));
     }
     setLoading(false);
   };
@@ -108,7 +120,7 @@ function NearbyBody({
     () => nearbyRows(activeBoxes, ranked, !!position, searchKey),
     [activeBoxes, ranked, position, searchKey],
   );
-  const picked = useMemo(() => autoPick(ranked, position), [ranked, position]);
+  const picked = useMemo(() => (fresh ? autoPick(ranked, position) : null), [fresh, ranked, position]);
 
   // The automatic choice replaces any earlier one whenever the position, the pick or the search text
   // changes, but never while a search is entered.
@@ -120,7 +132,10 @@ function NearbyBody({
   const verdict = chosen ? verdictFor(chosen) : null;
   const precise = isPrecise(position);
   const far = isFar(ranked);
-  const uncertain = (!!position && !precise) || far || !chosen;
+  const nearest = ranked[0]?.distance;
+  const noneWithinReach =
+    fresh && precise && !far && nearest !== null && nearest !== undefined && nearest > onsiteDistanceLimit;
+  const uncertain = (!!position && !precise) || far || !chosen || !fresh;
 
   const changeSearch = (text: string) => {
     setSearchText(text);
@@ -133,11 +148,28 @@ function NearbyBody({
   else if (loading) emptyText = '定位中，也可以先搜索箱子。';
   else emptyText = '无法按位置推荐，请搜索箱子名称或编号。';
 
+  let heading: string;
   let secondLine: string;
-  if (position) {
+  if (position && fresh) {
+    heading = '已按当前位置排序';
     secondLine =
       position.accuracy > 0 ? `定位精度约 ${Math.round(position.accuracy)} 米` : '定位精度未知，请核对点位';
-  } else secondLine = locationError ?? '可同时按名称或编号搜索';
+  } else if (position) {
+    heading = loading ? '正在获取实时位置…' : '暂时无法定位';
+    const taken = oldPositionTime(position);
+    const old = taken ? `暂按 ${taken} 的旧位置排序` : '暂按上次的位置排序';
+    secondLine = loading ? old : `${locationError ?? '实时位置不可用'}，${old}`;
+  } else {
+    heading = loading ? '正在获取实时位置…' : '暂时无法定位';
+    secondLine = locationError ?? '可同时按名称或编号搜索';
+  }
+
+  let warning: string;
+  if (position && !fresh) warning = '位置不是实时的，无法确定身边的箱子，请重试定位或手动选择。';
+  else if (far) warning = '最近的点位仍有一段距离，请核对当前位置和箱子编号。';
+  else if (noneWithinReach)
+    warning = `${onsiteDistanceLimit} 米内没有回收箱，请走近箱子后重试定位，或手动选择。`;
+  else warning = '定位精度或点位距离不足以确定唯一箱子，请手动选择。';
 
   return (
     <div className="qn-onsite-dialog" role="dialog" aria-modal="true" aria-label="到点记录">
@@ -162,7 +194,7 @@ function NearbyBody({
         <section className="qn-nearby-location">
           <Crosshair size={20} className="qn-nearby-location-icon" aria-hidden="true" />
           <div className="qn-nearby-location-text">
-            <strong>{loading ? '正在获取实时位置…' : position ? '已按当前位置排序' : '暂时无法定位'}</strong>
+            <strong>{heading}</strong>
             <span>{secondLine}</span>
           </div>
           {!loading && (
@@ -174,9 +206,7 @@ function NearbyBody({
 
         {uncertain && !searchKey && (
           <div className="qn-onsite-warning" role="note">
-            {far
-              ? '最近的点位仍有一段距离，请核对当前位置和箱子编号。'
-              : '定位精度或点位距离不足以确定唯一箱子，请手动选择。'}
+            {warning}
           </div>
         )}
 
