@@ -11,6 +11,8 @@ import type { MapLocation, MapLocationHandlers } from './mapLocationWatch';
 import { MAP_KEY_MISSING } from './mapService';
 
 const NOW = new Date(2026, 4, 20, 10, 0, 0).getTime();
+const clock = (t: number) =>
+  `${String(new Date(t).getHours()).padStart(2, '0')}:${String(new Date(t).getMinutes()).padStart(2, '0')}`;
 const DAY = 86_400_000;
 
 function box(id: string, patch: Partial<Box> = {}): Box {
@@ -382,10 +384,10 @@ describe('BoxMapView: the user position and the locate button', () => {
 
   it.each([
     {
-      description: 'an automatic watch failing while a remembered position exists stays silent',
+      description: 'an automatic watch failing while a remembered position exists says the grey dot is old',
       manual: false,
       cached: true,
-      notice: null,
+      notice: `无法获取实时位置，灰色圆点是 ${clock(NOW - 1000)} 的位置`,
     },
     {
       description: 'a manual one says it keeps the recent position',
@@ -419,6 +421,33 @@ describe('BoxMapView: the user position and the locate button', () => {
     expect((screen.getByRole('button', { name: '定位到我的位置' }) as HTMLButtonElement).disabled).toBe(
       false,
     );
+  });
+
+  it('draws a remembered position as an old, grey dot with its time, and a live one as the blue dot', async () => {
+    const h = harness();
+    h.setCached({ lat: 39.9, lng: 116.4, accuracy: 30, timestamp: NOW - 60_000, cached: true });
+    await show(h, { autoLocate: true, showUserLocation: true });
+    act(() =>
+      h.watch.handlers!.onUpdate({
+        lat: 39.9,
+        lng: 116.4,
+        accuracy: 30,
+        timestamp: NOW - 60_000,
+        cached: true,
+      }),
+    );
+    const dot = () =>
+      h.fake
+        .liveMarkers()
+        .map((m) => m.options.content)
+        .find((c) => c instanceof HTMLElement)!;
+    expect(dot().getAttribute('aria-label')).toBe(`上次的位置（${clock(NOW - 60_000)}）`);
+    expect(dot().classList.contains('box-map-view__user-dot--stale')).toBe(true);
+    act(() =>
+      h.watch.handlers!.onUpdate({ lat: 39.91, lng: 116.41, accuracy: 12, timestamp: NOW, cached: false }),
+    );
+    expect(dot().getAttribute('aria-label')).toBe('我的位置');
+    expect(dot().classList.contains('box-map-view__user-dot--stale')).toBe(false);
   });
 
   it('a watch that ends without a live position frees the button; hiding the view cancels it', async () => {

@@ -79,11 +79,17 @@ function onNextFrame(callback: () => void): () => void {
   return () => clearTimeout(id);
 }
 
-function userDotElement(): HTMLElement {
-  const dot = document.createElement('div');
-  dot.className = 'box-map-view__user-dot';
-  dot.setAttribute('aria-label', '我的位置');
-  return dot;
+function clockTime(timestamp: number): string {
+  const at = new Date(timestamp);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The user's dot: blue for a live position, grey with its time for a remembered, old one. */
+function markUserDot(dot: HTMLElement, point: { timestamp?: number }, stale: boolean): void {
+  dot.className = stale ? 'box-map-view__user-dot box-map-view__user-dot--stale' : 'box-map-view__user-dot';
+  const time = typeof point.timestamp === 'number' ? clockTime(point.timestamp) : null;
+  dot.setAttribute('aria-label', stale ? (time ? `上次的位置（${time}）` : '上次的位置') : '我的位置');
+  dot.title = dot.getAttribute('aria-label') ?? '';
 }
 
 /** The app's map: boxes as coloured pins, the user's position, a locate button and a pick mode. */
@@ -121,6 +127,7 @@ export function BoxMapView(props: BoxMapViewProps) {
   const selectedMarkerRef = useRef<AmapMarker | null>(null);
   const pickMarkerRef = useRef<AmapMarker | null>(null);
   const userDotRef = useRef<AmapMarker | null>(null);
+  const userDotElementRef = useRef<HTMLElement | null>(null);
   const movedByUserRef = useRef(false);
   const lastPinTapRef = useRef<number | null>(null);
   const lastFitKeyRef = useRef('');
@@ -359,31 +366,38 @@ export function BoxMapView(props: BoxMapViewProps) {
     map.setZoomAndCenter(16, [markerLng, markerLat]);
   }, [ready, pickable, markerLat, markerLng]);
 
-  const placeUserDot = useCallback((point: { lat: number; lng: number }) => {
-    const map = mapRef.current;
-    const AMap = amapRef.current;
-    if (!map || !AMap) return;
-    if (userDotRef.current) {
-      userDotRef.current.setPosition([point.lng, point.lat]);
-      return;
-    }
-    const dot = new AMap.Marker({
-      position: [point.lng, point.lat],
-      content: userDotElement(),
-      anchor: 'center',
-      zIndex: 200,
-      bubble: true,
-    });
-    map.add(dot);
-    userDotRef.current = dot;
-  }, []);
+  const placeUserDot = useCallback(
+    (point: { lat: number; lng: number; timestamp?: number }, stale = false) => {
+      const map = mapRef.current;
+      const AMap = amapRef.current;
+      if (!map || !AMap) return;
+      if (userDotRef.current && userDotElementRef.current) {
+        markUserDot(userDotElementRef.current, point, stale);
+        userDotRef.current.setPosition([point.lng, point.lat]);
+        return;
+      }
+      const element = document.createElement('div');
+      markUserDot(element, point, stale);
+      userDotElementRef.current = element;
+      const dot = new AMap.Marker({
+        position: [point.lng, point.lat],
+        content: element,
+        anchor: 'center',
+        zIndex: 200,
+        bubble: true,
+      });
+      map.add(dot);
+      userDotRef.current = dot;
+    },
+    [],
+  );
 
   // The user's position: follow it until the user moves the map by hand.
   useEffect(() => {
     const map = mapRef.current;
     if (!ready || !map || !userLocation) return;
     if (!movedByUserRef.current) map.setZoomAndCenter(15, [userLocation.lng, userLocation.lat]);
-    placeUserDot(userLocation);
+    placeUserDot(userLocation, 'cached' in userLocation && userLocation.cached);
   }, [ready, userLocation, placeUserDot]);
 
   const startAutoLocate = useCallback(
@@ -407,12 +421,18 @@ export function BoxMapView(props: BoxMapViewProps) {
           setLocating(false);
           const hasCache = servicesRef.current.readCachedMapLocation() !== null;
           report('location', error, { level: 'warn', context: { stage: 'auto_locate', manual, hasCache } });
-          if (manual || !hasCache) {
+          const remembered = servicesRef.current.readCachedMapLocation();
+          if (manual) {
             setNotice(
               hasCache
                 ? '实时位置更新失败，暂按最近位置显示；可点击定位重试'
                 : `${describeLocationError(error)}，可搜索点位或点击定位重试`,
             );
+          } else if (remembered) {
+            // Without a live position the grey dot is an old one, and the user is told so once.
+            setNotice(`无法获取实时位置，灰色圆点是 ${clockTime(remembered.timestamp)} 的位置`);
+          } else {
+            setNotice(`${describeLocationError(error)}，可搜索点位或点击定位重试`);
           }
         },
         // A watch that ends without a live position (or a failure) must not leave the button busy.
