@@ -484,6 +484,22 @@ describe('SignedInShell gates and pages', () => {
     expect(homeMounts).toBe(2);
   });
 
+  it('counts a box on the alert tab once it becomes due, at the next full hour, without a new load', () => {
+    const lateEvening = new Date(2026, 4, 20, 23, 30);
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: lateEvening });
+    try {
+      const day = (d: Date) =>
+        `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      const planned = box('planned', { lastClean: day(lateEvening), nextClean: day(new Date(2026, 4, 21)) });
+      renderShell({ data: { boxes: [...loaded.boxes, planned] } });
+      expect(within(navigation()!).getByText('2')).toBeTruthy();
+      act(() => vi.advanceTimersByTime(30 * 60_000));
+      expect(within(navigation()!).getByText('3')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows "99+" on the alert tab for 150 boxes to clean', () => {
     const many = Array.from({ length: 150 }, (_, index) => box(`n${index}`, { fillLevel: 90 }));
     renderShell({ data: { boxes: many } });

@@ -1,3 +1,4 @@
+import { useClockTick } from '../platform/clockTick';
 import {
   Suspense,
   useCallback,
@@ -180,7 +181,10 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   }, [appReady, pathname, navigate]);
 
   const allBoxes = data.boxes;
+  // Boxes become due as time passes, not only when data arrive: the lists follow the clock tick.
+  const clockTick = useClockTick();
   const lists = useMemo(() => {
+    void clockTick;
     const now = Date.now();
     const active: Box[] = [];
     const inactive: Box[] = [];
@@ -190,7 +194,7 @@ export function SignedInShellView(props: SignedInShellViewProps) {
       if (needsClean(box, now)) needs.push(box);
     }
     return { active, inactive, needs, now };
-  }, [allBoxes]);
+  }, [allBoxes, clockTick]);
   const cleaningQueue = useMemo(
     () =>
       sortByUrgency(

@@ -1,3 +1,4 @@
+import { useClockTick } from '../platform/clockTick';
 import { Button } from 'antd-mobile';
 import { Crosshair } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
@@ -61,7 +62,6 @@ const DEFAULT_CENTER: [number, number] = [116.4074, 39.9042];
 const FIT_MARGINS: [number, number, number, number] = [90, 70, 100, 70];
 const PIN_TAP_GRACE_MS = 350;
 const NOTICE_MS = 4500;
-const HOUR_MS = 3_600_000;
 const LOW_ACCURACY = 100;
 const NO_BOXES: readonly Box[] = [];
 
@@ -143,7 +143,8 @@ export function BoxMapView(props: BoxMapViewProps) {
   const [loadAttempt, setLoadAttempt] = useState(0);
   const [notice, setNoticeState] = useState<{ text: string; serial: number } | null>(null);
   const [locating, setLocating] = useState(false);
-  const [colourTick, setColourTick] = useState(0);
+  // Pin colours follow the passing days through the app's one hourly clock tick.
+  const colourTick = useClockTick();
   const noticeSerialRef = useRef(0);
 
   const setNotice = useCallback((text: string | null) => {
@@ -239,12 +240,6 @@ export function BoxMapView(props: BoxMapViewProps) {
     if (!ready || !active) return;
     return onNextFrame(() => mapRef.current?.resize());
   }, [ready, active]);
-
-  // Hourly renewal, so that pin colours follow the passing days.
-  useEffect(() => {
-    const timer = setInterval(() => setColourTick((n) => n + 1), HOUR_MS);
-    return () => clearInterval(timer);
-  }, []);
 
   // Pins: one mass-marker layer with one style per distinct colour.
   useEffect(() => {

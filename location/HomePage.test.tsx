@@ -280,6 +280,8 @@ describe('HomePage card and task bar', () => {
   });
 
   it('renews the bands every hour so a box moves on as the days pass', () => {
+    // The app's clock tick waits for the next full hour with a timeout.
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'], now });
     setup();
     expect(chip(/0–7天/).textContent).toBe('● 0–7天 2');
     // hd2 was cleaned 3 days ago and cy1 1 day ago: five days on, hd2 has left the first band.

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useClockTick } from '../platform/clockTick';
+import { lazy, Suspense, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { ChevronDown, ChevronRight, ClipboardCheck, List, Navigation, Search, X } from 'lucide-react';
 import {
   ageBandFilters,
@@ -25,7 +26,6 @@ import './HomePage.css';
 // The sheet and its animation code load when first opened, so the first route does not carry them.
 const ActionSheet = lazy(() => import('antd-mobile/es/components/action-sheet'));
 
-export const bandRenewalMs = 3_600_000;
 export const searchHitLimit = 8;
 
 export interface HomePageProps {
@@ -115,15 +115,15 @@ export function HomePage({
   const [searchMode, setSearchMode] = useState(false);
   const [fitKey, setFitKey] = useState(0);
   const [focusRequest, setFocusRequest] = useState<FocusRequest | null>(null);
-  const [referenceTime, setReferenceTime] = useState(() => Date.now());
+  // The band counts and colours follow the app's one hourly clock tick.
+  const clockTick = useClockTick();
+  const referenceTime = useMemo(() => {
+    void clockTick;
+    return Date.now();
+  }, [clockTick]);
   const pressOnCardButton = useRef(false);
   const searchInput = useRef<HTMLInputElement>(null);
   const verdictFor = useOnsiteVerdicts(onsite);
-
-  useEffect(() => {
-    const timer = setInterval(() => setReferenceTime(Date.now()), bandRenewalMs);
-    return () => clearInterval(timer);
-  }, []);
 
   const activeBoxes = useMemo(() => boxes.filter((box) => box.isActive), [boxes]);
   const districts = useMemo(() => districtCounts(activeBoxes), [activeBoxes]);
