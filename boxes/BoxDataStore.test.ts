@@ -367,6 +367,30 @@ describe('the full load', () => {
     });
   });
 
+  it('retries a failed first load as loading, never as an empty company', async () => {
+    const { backend, make } = setup();
+    backend.tables.boxes = [boxRow('c1', 1)];
+    let down = true;
+    backend.handlers.push((request) =>
+      down && request.path === '/rest/v1/boxes' ? { status: 500, body: { message: 'down' } } : undefined,
+    );
+    const store = make();
+    await settle(store, backend);
+    expect(store.getState()).toMatchObject({ error: '业务数据加载失败，请检查网络后重试', loading: false });
+
+    down = false;
+    const seen: { loading: boolean; error: string | null; boxes: number }[] = [];
+    store.subscribe(() => {
+      const { loading, error, boxes } = store.getState();
+      seen.push({ loading, error, boxes: boxes.length });
+    });
+    await store.refresh();
+    expect(seen[0]).toEqual({ loading: true, error: null, boxes: 0 });
+    expect(seen.filter((s) => !s.loading && s.error === null && s.boxes === 0)).toEqual([]);
+    expect(store.getState()).toMatchObject({ loading: false, error: null });
+    expect(store.getState().boxes).toHaveLength(1);
+  });
+
   it.each([
     {
       description: 'cached list, boxes fail',

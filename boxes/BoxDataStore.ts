@@ -314,7 +314,8 @@ export class BoxDataStore extends Store<BoxDataState> {
         this.photoLinks.clear();
         await this.showStored(companyId, check);
       } else {
-        this.setState({ error: null });
+        // After a failed first load nothing real is on show: a retry is loading, not an empty company.
+        this.setState({ error: null, loading: !this.complete && !this.cacheOnShow });
       }
 
       if (this.cursor !== null && mode !== 'full') {
