@@ -247,6 +247,24 @@ describe('BoxMapView: fitting and focusing', () => {
     expect(map().zoom).toBe(16);
   });
 
+  it('still fits the box when a redraw brings a new one-box list before the fit ran', async () => {
+    const h = harness();
+    const view = render(<BoxMapView report={h.report} services={h.services} boxes={[red]} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    for (let redraw = 0; redraw < 3; redraw++) {
+      view.rerender(<BoxMapView report={h.report} services={h.services} boxes={[{ ...red }]} />);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+    }
+    await settle();
+    const map = h.fake.maps.at(-1)!;
+    expect(map.callsOf('setBounds')).toHaveLength(1);
+    expect(map.zoom).toBe(16);
+  });
+
   it('on the home page fits only on request and only when the boxes or the request change', async () => {
     const h = harness();
     const { map, rerender } = await show(h, { autoLocate: true, boxes: [green, red] });

@@ -289,7 +289,6 @@ export function BoxMapView(props: BoxMapViewProps) {
     if (autoLocate) movedByUserRef.current = true;
     const key = `${boxes.map((box) => box.id).join(',')}:${fitRequestKey}`;
     if (key === lastFitKeyRef.current) return;
-    lastFitKeyRef.current = key;
     const AMap = amapRef.current;
     if (!AMap) return;
     let minLng = Infinity;
@@ -302,9 +301,12 @@ export function BoxMapView(props: BoxMapViewProps) {
       minLat = Math.min(minLat, box.lat);
       maxLat = Math.max(maxLat, box.lat);
     }
+    // The key counts as fitted only once the fit ran: a redraw that brings a new list of the same
+    // boxes before the frame cancels this one and must schedule it again, not skip it.
     return onNextFrame(() => {
       const map = mapRef.current;
       if (!map) return;
+      lastFitKeyRef.current = key;
       map.resize();
       map.setBounds(new AMap.Bounds([minLng, minLat], [maxLng, maxLat]), false, FIT_MARGINS);
       if (map.getZoom() > 16) map.setZoom(16);
