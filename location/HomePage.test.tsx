@@ -194,6 +194,29 @@ describe('HomePage card and task bar', () => {
     expect(props.onOpenNearby).toHaveBeenCalled();
   });
 
+  it('with a district chosen, counts and names the next box of that district only', async () => {
+    setup();
+    const chooseDistrict = async (name: RegExp) => {
+      fireEvent.click(screen.getByRole('button', { name: /^(全部地区|海淀区|朝阳区)$/ }));
+      fireEvent.click(await screen.findByText(name));
+    };
+    await chooseDistrict(/^海淀区 \d$/);
+    expect(screen.getByRole('button', { name: /待处理/ }).textContent).toBe(
+      '待处理 1 处（海淀区） · 下一处 HD3',
+    );
+    await chooseDistrict(/^朝阳区 \d$/);
+    expect(screen.getByRole('button', { name: /待处理/ }).textContent).toBe(
+      '待处理 1 处（朝阳区） · 下一处 CY2',
+    );
+  });
+
+  it('says a chosen district has nothing to do while others have', async () => {
+    setup({ needCleanBoxes: [boxes[3]!] });
+    fireEvent.click(screen.getByRole('button', { name: /全部地区/ }));
+    fireEvent.click(await screen.findByText(/^海淀区 \d$/));
+    expect(screen.getByRole('button', { name: '当前没有待处理的点位（海淀区）' })).toBeTruthy();
+  });
+
   it('reads "当前没有待处理的点位" without boxes to clean and still leads to alerts', () => {
     const { props } = setup({ needCleanBoxes: [] });
     fireEvent.click(screen.getByRole('button', { name: '当前没有待处理的点位' }));

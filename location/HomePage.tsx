@@ -142,7 +142,15 @@ export function HomePage({
   );
   const hits = useMemo(() => homeSearchHits(activeBoxes, search), [activeBoxes, search]);
   const selected = activeBoxes.find((box) => box.id === selectedId) ?? null;
-  const nextBox = useMemo(() => sortByUrgency(needCleanBoxes)[0] ?? null, [needCleanBoxes]);
+  // With a district chosen, the task bar speaks of that district's work only.
+  const districtNeeds = useMemo(
+    () =>
+      district === null
+        ? needCleanBoxes
+        : needCleanBoxes.filter((box) => districtOf(box.location) === district),
+    [needCleanBoxes, district],
+  );
+  const nextBox = useMemo(() => sortByUrgency(districtNeeds)[0] ?? null, [districtNeeds]);
   const showHits = searchMode && search.trim() !== '';
 
   // The phone's back button closes the open district sheet instead of leaving the app.
@@ -329,10 +337,13 @@ export function HomePage({
             <span className="qn-home-task-text">
               {nextBox ? (
                 <>
-                  <strong>待处理 {needCleanBoxes.length} 处</strong> · 下一处 {boxDisplayName(nextBox)}
+                  <strong>
+                    待处理 {districtNeeds.length} 处{district ? `（${district}）` : ''}
+                  </strong>{' '}
+                  · 下一处 {boxDisplayName(nextBox)}
                 </>
               ) : (
-                '当前没有待处理的点位'
+                `当前没有待处理的点位${district ? `（${district}）` : ''}`
               )}
             </span>
             <ChevronRight size={18} aria-hidden="true" />
