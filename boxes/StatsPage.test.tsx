@@ -201,6 +201,19 @@ describe('StatsPage', () => {
     expect(ranking[0]).toBe('1B47kg');
   });
 
+  it('says so when a custom range ends before it starts, instead of showing its zeros as a quiet period', () => {
+    render(<StatsPage boxes={boxes} records={records} events={events} needCleanCount={0} />);
+    fireEvent.click(screen.getByText('自定义'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.change(screen.getByLabelText('结束日期'), { target: { value: '2026-03-01' } });
+    expect(screen.getByRole('alert').textContent).toBe(
+      '结束日期早于开始日期，区间内没有清货记录，请重新选择日期',
+    );
+    expect(screen.getByText('0 / 0 次清货填写了重量')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('开始日期'), { target: { value: '2026-03-01' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('counts a record at 23:59:59.999 of the custom end day but not at 00:00 the day after', () => {
     const edge = [rec('a', 'b1', at(3, 12, 23, 59, 59, 999), 1.5), rec('b', 'b1', at(3, 13), 4)];
     render(<StatsPage boxes={boxes} records={edge} events={[]} needCleanCount={0} />);

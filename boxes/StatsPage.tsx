@@ -164,6 +164,12 @@ export function StatsPage({ boxes, records, events, needCleanCount, history = 'r
             </label>
           </div>
         )}
+        {mode === 'custom' && customStart && customEnd && customStart > customEnd && (
+          // The figures below are zeros for such a range; they must not read as a quiet period.
+          <p className="qn-stats-range-error" role="alert">
+            结束日期早于开始日期，区间内没有清货记录，请重新选择日期
+          </p>
+        )}
       </section>
 
       <section className="qn-panel qn-stats-weight" aria-label="已记录回收重量">
