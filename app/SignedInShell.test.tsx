@@ -230,9 +230,9 @@ const pages: ShellPages = {
       <button onClick={onClose}>close form</button>
     </div>
   ),
-  cleanDialog: ({ box, nextBox, remainingCount, onNext }) => (
+  cleanDialog: ({ box, cleanedToday, nextBox, remainingCount, onNext }) => (
     <div role="dialog" aria-label={`cleaning ${box.id}`}>
-      next {nextBox?.id ?? 'none'} remaining {remainingCount}
+      next {nextBox?.id ?? 'none'} remaining {remainingCount} today {cleanedToday}
       <button onClick={onNext}>clean next</button>
     </div>
   ),
@@ -514,6 +514,33 @@ describe('SignedInShell cleaning', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.click(screen.getByText('record full'));
     expect(screen.getByRole('dialog', { name: 'cleaning full' })).toBeTruthy();
+  });
+
+  it("tells the cleaning dialog how often its box was cleaned today, counting only today's cleanings of that box", () => {
+    const record = (id: string, boxId: string, cleanedAt: Date) => ({
+      id,
+      boxId,
+      cleanedAt: cleanedAt.toISOString(),
+      fillBefore: 80,
+      weightKg: null,
+      note: null,
+      photoUrl: null,
+    });
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
+    renderShell({
+      allowed: ['full'],
+      data: {
+        records: [
+          record('r1', 'full', now),
+          record('r2', 'full', new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 1)),
+          record('r3', 'full', yesterday),
+          record('r4', 'fuller', now),
+        ],
+      },
+    });
+    fireEvent.click(screen.getByText('record full'));
+    expect(screen.getByRole('dialog', { name: 'cleaning full' }).textContent).toContain('today 2');
   });
 
   it('offers the most urgent other allowed box as next and shows its detail without origin', () => {

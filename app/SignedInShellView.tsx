@@ -1,3 +1,4 @@
+import { dateKey } from '../boxes/statsRules';
 import { useClockTick } from '../platform/clockTick';
 import {
   Suspense,
@@ -211,6 +212,15 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   // "next" box changes with the position.
   useStore(gate, () => (cleaningBoxId === null ? null : (firstAllowed()?.id ?? null)));
 
+  const cleanedToday = useMemo(() => {
+    if (cleaningBoxId === null) return 0;
+    void clockTick;
+    const today = dateKey(Date.now());
+    return data.records.filter(
+      (record) => record.boxId === cleaningBoxId && dateKey(record.cleanedAt) === today,
+    ).length;
+  }, [data.records, cleaningBoxId, clockTick]);
+
   const routeBox = routeBoxId === null ? null : (allBoxes.find((box) => box.id === routeBoxId) ?? null);
   const routeBoxKey = routeBox?.id ?? null;
   const boxRecords = useMemo(
@@ -399,6 +409,7 @@ export function SignedInShellView(props: SignedInShellViewProps) {
         <Keyed key={cleaningBox.id}>
           {pages.cleanDialog({
             box: cleaningBox,
+            cleanedToday,
             nextBox: firstAllowed(),
             remainingCount: cleaningQueue.length,
             onClose: () => setCleaningBoxId(null),

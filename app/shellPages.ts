@@ -19,6 +19,8 @@ export interface BoxFormSlot {
 
 export interface CleanDialogSlot {
   box: Box;
+  /** How often the box was cleaned today already, cleanings waiting on the phone included. */
+  cleanedToday: number;
   nextBox: Box | null;
   remainingCount: number;
   onClose: () => void;

@@ -83,6 +83,22 @@ describe('CleanRecordDialog presence check', () => {
   });
 });
 
+describe('CleanRecordDialog repeat of the day', () => {
+  it.each([
+    { cleanedToday: 0, note: null },
+    { cleanedToday: 1, note: '今天已清货 1 次，确认后会再记录一次' },
+    { cleanedToday: 3, note: '今天已清货 3 次，确认后会再记录一次' },
+  ])(
+    'with $cleanedToday cleanings today says "$note" and still allows the record',
+    async ({ cleanedToday, note }) => {
+      const { confirm } = setup({ cleanedToday });
+      await screen.findByText('已到达箱子 40 米范围内，可直接提交');
+      expect(screen.queryByRole('note')?.textContent ?? null).toBe(note);
+      expect(confirm().disabled).toBe(false);
+    },
+  );
+});
+
 describe('CleanRecordDialog submit', () => {
   it('is busy while recording, refuses the back button and close meanwhile, then offers the next box', async () => {
     const pending = deferred<void>();

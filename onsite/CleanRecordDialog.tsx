@@ -24,6 +24,8 @@ export type CleanPhase = 'checking' | 'ready' | 'blocked';
 export interface CleanRecordDialogProps {
   /** The box being cleaned; a different box starts the dialog over. */
   box: Box;
+  /** How often the box was cleaned today already; a repeat is allowed, but said before it is made. */
+  cleanedToday?: number;
   /** The most urgent other box that needs cleaning and that the gate allows, if any. */
   nextBox?: Box | null;
   /** How many other boxes need cleaning, reachable or not. */
@@ -79,6 +81,7 @@ export function CleanRecordDialog(props: CleanRecordDialogProps) {
 
 function CleanRecordBody({
   box,
+  cleanedToday = 0,
   nextBox = null,
   remainingCount,
   onClose,
@@ -258,6 +261,11 @@ function CleanRecordBody({
                 </Button>
               )}
             </div>
+            {cleanedToday > 0 && (
+              <p className="qn-clean-today" role="note">
+                今天已清货 {cleanedToday} 次，确认后会再记录一次
+              </p>
+            )}
             <p className="qn-onsite-muted">回收时间由系统在确认时自动记录。</p>
             <label className="qn-clean-note-label" htmlFor="qn-clean-note">
               备注 <span>选填</span>
