@@ -11,9 +11,18 @@ export default defineConfig({
   resolve: {
     // supabase-js builds a realtime client in its constructor; the app opens no channel, so the
     // bundle carries a stand-in instead of the WebSocket client (about 55 KB minified).
-    alias: {
-      '@supabase/realtime-js': fileURLToPath(new URL('./backend/realtimeStandIn.ts', import.meta.url)),
-    },
+    alias: [
+      {
+        find: '@supabase/realtime-js',
+        replacement: fileURLToPath(new URL('./backend/realtimeStandIn.ts', import.meta.url)),
+      },
+      // The storage client loads with the first file call, not with the first route (about 26 KB
+      // minified); only the package's own name is swapped, so the stand-in can load the real one.
+      {
+        find: /^@supabase\/storage-js$/,
+        replacement: fileURLToPath(new URL('./backend/storageStandIn.ts', import.meta.url)),
+      },
+    ],
   },
   build: {
     outDir: 'dist',

@@ -1,15 +1,28 @@
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { BrowserRouter } from 'react-router';
 import './app.css';
-import { UpdatePrompt } from '../updates/UpdatePrompt';
 import { NavigationTracker } from './NavigationTracker';
 import { RootRouter } from './RootRouter';
 
+// The update prompt only ever shows some time after start, so its code loads once the first screen is up.
+const UpdatePrompt = lazy(async () => ({ default: (await import('../updates/UpdatePrompt')).UpdatePrompt }));
+const updatePromptDelayMs = 1000;
+
 /** The root composition: real-path routing, the navigation trail, the update prompt, the root router. */
 export function AppRoot() {
+  const [promptReady, setPromptReady] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setPromptReady(true), updatePromptDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <BrowserRouter>
       <NavigationTracker />
-      <UpdatePrompt />
+      {promptReady && (
+        <Suspense fallback={null}>
+          <UpdatePrompt />
+        </Suspense>
+      )}
       <RootRouter />
     </BrowserRouter>
   );

@@ -133,6 +133,7 @@ export function SignedInShellView(props: SignedInShellViewProps) {
 
   const { pathname, search } = location;
   const { route, boxId: routeBoxId } = matchRoute(pathname, routes);
+  const [keptVisited, setKeptVisited] = useState(() => route.keepAlive === true);
   const from = detailOriginOf(location.state);
   const { session, profile, role } = authState;
 
@@ -340,6 +341,8 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   const cleaningBox = cleaningBoxId === null ? undefined : allBoxes.find((box) => box.id === cleaningBoxId);
   const kept = routes.find((candidate) => candidate.keepAlive);
   const keptShown = kept !== undefined && route === kept;
+  // The kept page is mounted once first shown, then stays behind the others.
+  if (keptShown && !keptVisited) setKeptVisited(true);
 
   return (
     <div style={styles.shell}>
@@ -355,14 +358,16 @@ export function SignedInShellView(props: SignedInShellViewProps) {
         staleText={staleText(loaded)}
       />
       <main style={styles.main}>
-        {kept && (
+        {kept && keptVisited && (
           <div
             hidden={!keptShown}
             aria-hidden={!keptShown}
             style={{ ...styles.fill, display: keptShown ? 'block' : 'none' }}
           >
             <ErrorBoundary fallbackTitle="地图首页遇到问题" report={report}>
-              <kept.screen {...kept.props(shell)} />
+              <Suspense fallback={<LoadingScreen />}>
+                <kept.screen {...kept.props(shell)} />
+              </Suspense>
             </ErrorBoundary>
           </div>
         )}

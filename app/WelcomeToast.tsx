@@ -1,4 +1,3 @@
-import { Toast } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
 
 /** Greets once a user who just joined or founded a company, then clears the greeting from history. */
@@ -6,7 +5,10 @@ export function WelcomeToast({ text, onShown }: { text: string; onShown: () => v
   const done = useRef(onShown);
   done.current = onShown;
   useEffect(() => {
-    Toast.show({ icon: 'success', content: text, duration: 3000 });
+    // The toast and its animation library load with the first greeting, not with the app.
+    void import('antd-mobile/es/components/toast').then(({ default: Toast }) =>
+      Toast.show({ icon: 'success', content: text, duration: 3000 }),
+    );
     done.current();
   }, [text]);
   return null;

@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import type { SignIn } from '../accounts/types';
 import type { BoxFormServices } from '../boxes/boxScreenServices';
 import { ownMemberName } from '../boxes/ownMemberName';
-import { BoxMapView } from '../location/BoxMapView';
+import { LazyBoxMapView as BoxMapView } from '../location/LazyBoxMapView';
 import { geocodeAddress, reverseGeocode, searchPlaces } from '../location/mapService';
 import { describeLocationError, getPosition } from '../location/position';
 import { BottomNavigation } from './BottomNavigation';

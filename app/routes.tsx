@@ -8,8 +8,7 @@ import type { BackendClient } from '../backend/backendClient';
 import { deleteRefusedMessage } from '../boxes/BoxDataStore';
 import type { Box, BoxEvent, CleanRecord } from '../boxes/types';
 import type { ReportFn } from '../diagnostics/types';
-import { BoxMapView } from '../location/BoxMapView';
-import { HomePage } from '../location/HomePage';
+import { LazyBoxMapView } from '../location/LazyBoxMapView';
 import { navigateToBox } from '../location/mapService';
 import type { OnsiteVerdictSource } from '../onsiteRule';
 
@@ -113,8 +112,9 @@ export const routeTable: readonly RouteEntry[] = [
     tab: { title: '地图', icon: MapPin },
     onsite: true,
     keepAlive: true,
-    // The map home is the first screen almost everyone sees, so it is not split off.
-    screen: HomePage,
+    // The map home is the first screen most people see, yet a start on another tab should not
+    // fetch and start the map first: it costs a start on the home one request more (none offline).
+    screen: later(async () => (await import('../location/HomePage')).HomePage),
     props: (shell) => ({
       boxes: shell.boxes,
       needCleanBoxes: shell.needCleanBoxes,
@@ -261,7 +261,7 @@ export const routeTable: readonly RouteEntry[] = [
             }
           : refusedDelete,
         navigateToBox,
-        MapView: BoxMapView,
+        MapView: LazyBoxMapView,
         report: shell.services.report,
       };
     },

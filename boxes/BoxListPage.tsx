@@ -1,5 +1,5 @@
-import { useCallback, useMemo, useState } from 'react';
-import { ConfigProvider, Dialog, SearchBar } from 'antd-mobile';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react';
+import { ConfigProvider, SearchBar } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { Archive, ChevronRight, Plus } from 'lucide-react';
 import { boxDisplayName, needsClean, sortByUrgency } from './cleaningStatus';
@@ -79,6 +79,10 @@ export function visibleBoxes(
   return sortByUrgency(passing, now);
 }
 
+// The delete dialog and its animation library load when an owner first opens a row, not with the list.
+const loadDialog = () => import('antd-mobile/es/components/dialog');
+const Dialog = lazy(loadDialog);
+
 const searchLocale = { ...zhCN, SearchBar: { ...zhCN.SearchBar, name: '搜索回收箱' } };
 
 export function BoxListPage({
@@ -106,6 +110,9 @@ export function BoxListPage({
   const rows = useMemo(() => visibleBoxes(boxes, search, filter, now), [boxes, search, filter, now]);
 
   const toggle = useCallback((id: string) => setOpenId((current) => (current === id ? null : id)), []);
+  useEffect(() => {
+    if (openId !== null) void loadDialog();
+  }, [openId]);
   const askDelete = useCallback((box: Box) => {
     setDeleteError(null);
     setPendingDelete(box);
@@ -229,33 +236,37 @@ export function BoxListPage({
         />
       )}
 
-      <Dialog
-        visible={dialogOpen}
-        title="删除这个回收箱？"
-        closeOnMaskClick={!deleting}
-        onClose={closeDialog}
-        content={
-          pendingDelete && (
-            <div className="qn-delete-dialog">
-              <p>
-                “{boxDisplayName(pendingDelete)}
-                ”和它的清货历史会永久删除，无法恢复。暂时不用的箱子可以在详情页选择停用。
-              </p>
-              {deleteError && (
-                <p className="qn-dialog-error" role="alert">
-                  {deleteError}
-                </p>
-              )}
-            </div>
-          )
-        }
-        actions={[
-          [
-            { key: 'cancel', text: '取消', disabled: deleting, onClick: closeDialog },
-            { key: 'confirm', text: '确认删除', danger: true, bold: true, onClick: confirmDelete },
-          ],
-        ]}
-      />
+      {pendingDelete && (
+        <Suspense fallback={null}>
+          <Dialog
+            visible={dialogOpen}
+            title="删除这个回收箱？"
+            closeOnMaskClick={!deleting}
+            onClose={closeDialog}
+            content={
+              pendingDelete && (
+                <div className="qn-delete-dialog">
+                  <p>
+                    “{boxDisplayName(pendingDelete)}
+                    ”和它的清货历史会永久删除，无法恢复。暂时不用的箱子可以在详情页选择停用。
+                  </p>
+                  {deleteError && (
+                    <p className="qn-dialog-error" role="alert">
+                      {deleteError}
+                    </p>
+                  )}
+                </div>
+              )
+            }
+            actions={[
+              [
+                { key: 'cancel', text: '取消', disabled: deleting, onClick: closeDialog },
+                { key: 'confirm', text: '确认删除', danger: true, bold: true, onClick: confirmDelete },
+              ],
+            ]}
+          />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -18,7 +18,7 @@ import { scaled, seedCompany, sizeLabel, fullSize } from '../lib/seed';
 export const mobile4g = { latency: 150, downloadKbps: 1638.4, uploadKbps: 750 };
 
 /** Addresses of the backend's services: data, not the app's own files. */
-const apiPath = /^\/(rest|auth|storage|functions|realtime)\/v1\//;
+const apiPath = /\/(rest|auth|storage|functions|realtime)\/v1\//;
 
 const firstRowMark = '__firstRow';
 const firstHeadingMark = '__firstHeading';
