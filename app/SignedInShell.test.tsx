@@ -476,6 +476,17 @@ describe('SignedInShell gates and pages', () => {
     expect(homeMounts).toBe(1);
   });
 
+  it('a start on another page mounts the home page only once its tab is first shown', () => {
+    renderShell({ path: '/boxes' });
+    expect(screen.queryByText('home', { exact: false })).toBeNull();
+    expect(homeMounts).toBe(0);
+    fireEvent.click(within(navigation()!).getByText('地图'));
+    expect(screen.getByText('home active', { exact: false })).toBeTruthy();
+    fireEvent.click(within(navigation()!).getByText('回收箱'));
+    expect(screen.getByText('home idle', { exact: false })).toBeTruthy();
+    expect(homeMounts).toBe(1);
+  });
+
   it('rebuilds the home page after a gate screen replaced the layout', () => {
     const { boxes } = renderShell({ path: '/' });
     act(() => boxes.set({ error: '业务数据加载失败' }));

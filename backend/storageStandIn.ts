@@ -2,7 +2,9 @@
 // this stand-in (vite.config.ts): the real client and its helpers load with the first file call
 // instead of with the app. Every call through it answers a promise, as the real file calls do.
 
-type Real = typeof import('@supabase/storage-js/dist/index.mjs');
+import type * as RealModule from '@supabase/storage-js/dist/index.mjs';
+
+type Real = typeof RealModule;
 type RealClient = InstanceType<Real['StorageClient']>;
 
 let loading: Promise<Real> | null = null;
