@@ -6,13 +6,14 @@ import { registerServiceWorker } from './serviceWorker';
 import { sendReport } from './startApp';
 import { startupFailureText } from './StartupFailureScreen';
 
-// Each start gets its own copy of the app's modules: error reporting installs once per launch.
-async function freshStart() {
+/**
+ * Starts the app with its real error reporting and failure handling (each start with its own copy
+ * of the modules, as reporting installs once per launch), over a backend that records the reports
+ * it receives; `bootstrap` stands in for the first drawing.
+ */
+async function start(bootstrap: () => Promise<void>, setupBackend?: () => BackendClient) {
   vi.resetModules();
-  return import('./startApp');
-}
-
-function backendRecordingReports() {
+  const { startApp, defaultStartSteps } = await import('./startApp');
   const calls: { fn: string; args: Record<string, unknown> }[] = [];
   const client = {
     rpc: vi.fn(async (fn: string, args: Record<string, unknown>) => {
@@ -20,7 +21,13 @@ function backendRecordingReports() {
       return { data: null, error: null };
     }),
   } as unknown as BackendClient;
-  return { client, calls };
+  await startApp({
+    ...defaultStartSteps,
+    setupBackend: setupBackend ?? (() => client),
+    registerServiceWorker: () => {},
+    bootstrap,
+  });
+  return { calls, root: document.getElementById('root')! };
 }
 
 describe('startApp', () => {
@@ -29,17 +36,10 @@ describe('startApp', () => {
   });
 
   it('shows the failure screen and delivers a fatal report through the backend when start-up fails', async () => {
-    const { startApp, defaultStartSteps } = await freshStart();
-    const { client, calls } = backendRecordingReports();
-    await startApp({
-      ...defaultStartSteps,
-      setupBackend: () => client,
-      registerServiceWorker: () => {},
-      bootstrap: async () => {
-        throw new Error('the first drawing failed');
-      },
+    const { calls, root } = await start(async () => {
+      throw new Error('the first drawing failed');
     });
-    expect(document.getElementById('root')!.textContent).toContain(startupFailureText);
+    expect(root.textContent).toContain(startupFailureText);
     await vi.waitFor(() => expect(calls).toHaveLength(1));
     expect(calls[0]).toMatchObject({
       fn: 'report_client_error',
@@ -48,17 +48,11 @@ describe('startApp', () => {
   });
 
   it('shows the failure screen and keeps the report on the device when the backend cannot be set up', async () => {
-    const { startApp, defaultStartSteps } = await freshStart();
     const bootstrap = vi.fn(async () => {});
-    await startApp({
-      ...defaultStartSteps,
-      setupBackend: () => {
-        throw new Error('no backend route');
-      },
-      registerServiceWorker: () => {},
-      bootstrap,
+    const { root } = await start(bootstrap, () => {
+      throw new Error('no backend route');
     });
-    expect(document.getElementById('root')!.textContent).toContain(startupFailureText);
+    expect(root.textContent).toContain(startupFailureText);
     expect(bootstrap).not.toHaveBeenCalled();
     const queued = JSON.parse(localStorage.getItem(errorQueueKey) ?? '[]') as ErrorReport[];
     expect(queued.map((entry) => [entry.p_kind, entry.p_message])).toEqual([
@@ -67,17 +61,10 @@ describe('startApp', () => {
   });
 
   it('leaves the page to the app when start-up succeeds', async () => {
-    const { startApp, defaultStartSteps } = await freshStart();
-    const { client, calls } = backendRecordingReports();
-    await startApp({
-      ...defaultStartSteps,
-      setupBackend: () => client,
-      registerServiceWorker: () => {},
-      bootstrap: async () => {
-        document.getElementById('root')!.textContent = 'the app';
-      },
+    const { calls, root } = await start(async () => {
+      document.getElementById('root')!.textContent = 'the app';
     });
-    expect(document.getElementById('root')!.textContent).toBe('the app');
+    expect(root.textContent).toBe('the app');
     expect(calls).toEqual([]);
   });
 });
