@@ -93,6 +93,21 @@ function initialState(): BoxDataState {
   };
 }
 
+/** Resolves once the browser has painted what is on screen now (or soon, where nothing paints). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    // A hidden page draws no frames; the time-out keeps the start going there.
+    const fallback = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame === 'function')
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(fallback);
+          resolve();
+        }, 0),
+      );
+  });
+}
+
 /** Raised inside a load when a later one has taken over. */
 class Overtaken extends Error {}
 
@@ -355,6 +370,9 @@ export class BoxDataStore extends Store<BoxDataState> {
       this.setState({ loading: true, error: null });
     }
     if (!this.replica || !this.userId) return;
+    // Reading and ordering the whole copy is long work; the cached list is painted first.
+    if (cached) await afterPaint();
+    check();
     let stored = null;
     try {
       stored = await this.replica.read(this.userId, companyId);
