@@ -8,8 +8,8 @@ export interface AuthActions {
   sendPasswordReset(mail: string, redirectTo: string): Promise<void>;
   updatePassword(password: string): Promise<void>;
   /**
-   * Changes the password of the signed-in account after checking the current one, and ends
-   * the account's sessions on other devices.
+   * Changes the password of the signed-in account after checking the current one; the account's
+   * sessions on other devices end.
    */
   changePassword(mail: string, current: string, next: string): Promise<void>;
   /** Sets the new password and clears the first-sign-in flag in one call. */
@@ -48,13 +48,9 @@ export function createAuthActions(auth: SupabaseClient['auth']): AuthActions {
           throw new Error(wrongCurrentPasswordText);
         throw checked.error;
       }
+      // The auth service ends the account's other sessions with the change, keeping this one.
       const { error } = await auth.updateUser({ password: next });
       if (error) throw error;
-      // The auth service may keep other sessions after a password change; this ends them for
-      // certain. The password is changed already, so a failure here is not the user's failure.
-      try {
-        await auth.signOut({ scope: 'others' });
-      } catch {}
     },
     async completeForcedPasswordChange(password) {
       const { error } = await auth.updateUser({ password, data: { must_change_password: false } });
