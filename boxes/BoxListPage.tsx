@@ -2,6 +2,8 @@ import { Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react
 import { ConfigProvider, SearchBar } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { Archive, ChevronRight, Plus } from 'lucide-react';
+import { messageOf } from '../platform/failure';
+import { useBusyLock } from '../platform/useBusyLock';
 import { boxDisplayName, needsClean, sortByUrgency } from './cleaningStatus';
 import { SwipeableBoxRow, boxRowHeight } from './SwipeableBoxRow';
 import { WindowedList } from './WindowedList';
@@ -99,7 +101,8 @@ export function BoxListPage({
   // The box stays set while the dialog slides out, so its text does not vanish mid-animation.
   const [pendingDelete, setPendingDelete] = useState<Box | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [deleting, setDeleting] = useState(false);
+  const deleteLock = useBusyLock();
+  const deleting = deleteLock.busy;
   const [deleteError, setDeleteError] = useState<string | null>(null);
 
   // Boxes are judged at the moment their list arrived, so scrolling and swiping never re-sort.
@@ -120,23 +123,21 @@ export function BoxListPage({
   }, []);
 
   const confirmDelete = async () => {
-    if (!pendingDelete || !onDeleteBox || !dialogOpen || deleting) return;
-    setDeleting(true);
-    setDeleteError(null);
-    try {
-      await onDeleteBox(pendingDelete);
-      setDialogOpen(false);
-      setOpenId(null);
-    } catch (error) {
-      const message = error instanceof Error ? error.message : '';
-      setDeleteError(message || '删除失败，请稍后重试');
-    } finally {
-      setDeleting(false);
-    }
+    if (!pendingDelete || !onDeleteBox || !dialogOpen) return;
+    await deleteLock.run(async () => {
+      setDeleteError(null);
+      try {
+        await onDeleteBox(pendingDelete);
+        setDialogOpen(false);
+        setOpenId(null);
+      } catch (error) {
+        setDeleteError(messageOf(error) || '删除失败，请稍后重试');
+      }
+    });
   };
 
   const closeDialog = () => {
-    if (!deleting) setDialogOpen(false);
+    if (!deleteLock.held()) setDialogOpen(false);
   };
 
   const tabs: { key: BoxFilter; label: string }[] = [

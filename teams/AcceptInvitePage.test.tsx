@@ -179,6 +179,16 @@ describe('AcceptInvitePage', () => {
     expect(client.callsOf('preview_member_invite')).toHaveLength(2);
   });
 
+  it('accepts once for two presses that come before the page has redrawn', async () => {
+    const { client } = setup();
+    const button = await screen.findByRole('button', { name: '接受邀请' });
+    await act(async () => {
+      button.click();
+      button.click();
+    });
+    expect(client.callsOf('accept_member_invite')).toHaveLength(1);
+  });
+
   it('drops the preview of an earlier token that answers after the later one', async () => {
     const first = deferred<RpcAnswer>();
     const client = fakeRpc({

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SignIn } from '../accounts/types';
 import { useMounted } from '../platform/useMounted';
 import { failureText } from '../platform/failure';
+import { useBusyLock } from '../platform/useBusyLock';
 import { callRpc, formatDate, rowsOf, textField, type RpcClient } from './backendCalls';
 import { LinkCard, SignInPrompt } from './LinkCard';
 import { inviteReturnPath } from './teamLinks';
@@ -54,8 +55,10 @@ export function AcceptInvitePage({
   const inviteToken = token?.trim() ? token : null;
   const [preview, setPreview] = useState<InvitePreview | null>(null);
   const [loading, setLoading] = useState(true);
-  const [accepting, setAccepting] = useState(false);
-  const [signingOut, setSigningOut] = useState(false);
+  const acceptLock = useBusyLock();
+  const signOutLock = useBusyLock();
+  const accepting = acceptLock.busy;
+  const signingOut = signOutLock.busy;
   const [error, setError] = useState<string | null>(null);
   const run = useRef(0);
   const mounted = useMounted();
@@ -92,30 +95,28 @@ export function AcceptInvitePage({
   }, [loadPreview, userId]);
 
   const accept = async () => {
-    if (!inviteToken || accepting) return;
-    setAccepting(true);
-    setError(null);
-    try {
-      await callRpc(client, 'accept_member_invite', { p_token: inviteToken }, '接受邀请失败');
-      await onAccepted?.();
-      onNavigate('/', { replace: true, state: welcomeState(`欢迎加入${preview?.companyName ?? '团队'}`) });
-    } catch (failure) {
-      if (mounted.current) setError(failureText(failure, '接受邀请失败'));
-    } finally {
-      if (mounted.current) setAccepting(false);
-    }
+    if (!inviteToken) return;
+    await acceptLock.run(async () => {
+      setError(null);
+      try {
+        await callRpc(client, 'accept_member_invite', { p_token: inviteToken }, '接受邀请失败');
+        await onAccepted?.();
+        onNavigate('/', { replace: true, state: welcomeState(`欢迎加入${preview?.companyName ?? '团队'}`) });
+      } catch (failure) {
+        if (mounted.current) setError(failureText(failure, '接受邀请失败'));
+      }
+    });
   };
 
   const signOut = async () => {
-    if (!onSignOut || signingOut) return;
-    setSigningOut(true);
-    try {
-      await onSignOut();
-    } catch (failure) {
-      if (mounted.current) setError(failureText(failure, '退出失败，请重试'));
-    } finally {
-      if (mounted.current) setSigningOut(false);
-    }
+    if (!onSignOut) return;
+    await signOutLock.run(async () => {
+      try {
+        await onSignOut();
+      } catch (failure) {
+        if (mounted.current) setError(failureText(failure, '退出失败，请重试'));
+      }
+    });
   };
 
   const body = () => {

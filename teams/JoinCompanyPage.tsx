@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SignIn } from '../accounts/types';
 import { useMounted } from '../platform/useMounted';
 import { failureText } from '../platform/failure';
+import { useBusyLock } from '../platform/useBusyLock';
 import { callRpc, rowsOf, textField, type RpcClient } from './backendCalls';
 import { LinkCard, SignInPrompt } from './LinkCard';
 import { joinReturnPath } from './teamLinks';
@@ -53,7 +54,8 @@ export function JoinCompanyPage({
   const [preview, setPreview] = useState<JoinPreview | null>(null);
   const [name, setName] = useState('');
   const [loading, setLoading] = useState(true);
-  const [sending, setSending] = useState(false);
+  const sendLock = useBusyLock();
+  const sending = sendLock.busy;
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const run = useRef(0);
@@ -108,30 +110,29 @@ export function JoinCompanyPage({
   }, [loadPreview]);
 
   const sendRequest = async () => {
-    if (!company || sending) return;
+    if (!company || sendLock.held()) return;
     const trimmed = name.trim();
     if (!trimmed) {
       setError('请输入你的姓名');
       return;
     }
-    setSending(true);
-    setError(null);
-    setNotice(null);
-    try {
-      await callRpc(
-        client,
-        'request_company_join',
-        { p_company_id: company, p_name: trimmed },
-        '申请发送失败，请重试',
-      );
-      if (!mounted.current) return;
-      setPreview((current) => (current ? { ...current, requestStatus: 'pending' } : current));
-      setNotice(joinRequestSentNotice);
-    } catch (failure) {
-      if (mounted.current) setError(failureText(failure, '申请发送失败，请重试'));
-    } finally {
-      if (mounted.current) setSending(false);
-    }
+    await sendLock.run(async () => {
+      setError(null);
+      setNotice(null);
+      try {
+        await callRpc(
+          client,
+          'request_company_join',
+          { p_company_id: company, p_name: trimmed },
+          '申请发送失败，请重试',
+        );
+        if (!mounted.current) return;
+        setPreview((current) => (current ? { ...current, requestStatus: 'pending' } : current));
+        setNotice(joinRequestSentNotice);
+      } catch (failure) {
+        if (mounted.current) setError(failureText(failure, '申请发送失败，请重试'));
+      }
+    });
   };
 
   const status = preview?.requestStatus;

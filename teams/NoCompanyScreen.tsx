@@ -3,6 +3,7 @@ import { Building2 } from 'lucide-react';
 import { useState, type ClipboardEvent } from 'react';
 import type { SignIn } from '../accounts/types';
 import { useMounted } from '../platform/useMounted';
+import { useBusyLock } from '../platform/useBusyLock';
 import { callRpc, failureText, type RpcClient } from './backendCalls';
 import { linkTarget } from './teamLinks';
 import { welcomeState } from './welcome';
@@ -28,7 +29,8 @@ function metadataName(session: SignIn): string {
 export function NoCompanyScreen({ client, session, onCreated, onNavigate, onSignOut }: NoCompanyScreenProps) {
   const [companyName, setCompanyName] = useState('');
   const [ownName, setOwnName] = useState(() => metadataName(session));
-  const [creating, setCreating] = useState(false);
+  const createLock = useBusyLock();
+  const creating = createLock.busy;
   const [createError, setCreateError] = useState<string | null>(null);
   const [link, setLink] = useState('');
   const [linkError, setLinkError] = useState<string | null>(null);
@@ -36,27 +38,26 @@ export function NoCompanyScreen({ client, session, onCreated, onNavigate, onSign
   const mounted = useMounted();
 
   const create = async () => {
-    if (creating) return;
+    if (createLock.held()) return;
     setCreateError(null);
     const company = companyName.trim();
     const name = ownName.trim();
     if (!company) return setCreateError('请输入公司名称');
     if (!name) return setCreateError('请输入你的姓名');
-    setCreating(true);
-    try {
-      await callRpc(
-        client,
-        'create_company',
-        { p_company_name: company, p_name: name },
-        '创建公司失败，请重试',
-      );
-      await onCreated();
-      onNavigate('/', { replace: true, state: welcomeState(`“${company}”已创建，可以开始添加回收箱了`) });
-    } catch (failure) {
-      if (mounted.current) setCreateError(failureText(failure, '创建公司失败，请重试'));
-    } finally {
-      if (mounted.current) setCreating(false);
-    }
+    await createLock.run(async () => {
+      try {
+        await callRpc(
+          client,
+          'create_company',
+          { p_company_name: company, p_name: name },
+          '创建公司失败，请重试',
+        );
+        await onCreated();
+        onNavigate('/', { replace: true, state: welcomeState(`“${company}”已创建，可以开始添加回收箱了`) });
+      } catch (failure) {
+        if (mounted.current) setCreateError(failureText(failure, '创建公司失败，请重试'));
+      }
+    });
   };
 
   const open = (text: string) => {
