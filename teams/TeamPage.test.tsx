@@ -424,6 +424,24 @@ describe('TeamPage', () => {
       await waitFor(() => expect(onOwnRoleChanged).toHaveBeenCalledTimes(args.p_user_id === 'me' ? 1 : 0));
     });
 
+    it.each([
+      { description: 'made an owner by another owner', role: 'member', listed: 'owner', reloads: 1 },
+      { description: 'made a member by another owner', role: 'owner', listed: 'member', reloads: 1 },
+      { description: 'unchanged', role: 'owner', listed: 'owner', reloads: 0 },
+    ])(
+      'reloads the sign-in state when the list shows the user $description',
+      async ({ role, listed, reloads }) => {
+        const onOwnRoleChanged = vi.fn(async () => {});
+        setup(
+          { role, onOwnRoleChanged },
+          { list_company_members: () => ({ data: [{ ...me, role: listed }, coOwner, member] }) },
+        );
+        await loaded();
+        await act(async () => {});
+        expect(onOwnRoleChanged).toHaveBeenCalledTimes(reloads);
+      },
+    );
+
     it('offers a one-time password only for members, shows it once and copies it', async () => {
       const { client, copy } = setup({}, { set_member_password: () => ({ data: 'k7m2p9qa' }) });
       await loaded();

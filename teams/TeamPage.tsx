@@ -153,6 +153,15 @@ export function TeamPage({
     return () => store.dispose();
   }, [store, companyId]);
 
+  // Another owner may have changed this user's role since the app loaded it: the list tells.
+  const ownRole = members.find((member) => member.userId === userId)?.role;
+  const roleChangedElsewhere = ownRole !== undefined && (ownRole === 'owner') !== isOwner;
+  const refreshOwnRole = useRef(onOwnRoleChanged);
+  refreshOwnRole.current = onOwnRoleChanged;
+  useEffect(() => {
+    if (roleChangedElsewhere) void refreshOwnRole.current?.();
+  }, [roleChangedElsewhere]);
+
   const linkBase = origin ?? linkOrigin();
   const companyJoinLink = joinLink(companyId, linkBase);
   const alive = () => mounted.current;

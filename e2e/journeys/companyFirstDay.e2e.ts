@@ -161,9 +161,7 @@ describeBrowser('journey: a company from its first day', () => {
 
   it('the partner, now the only owner, cannot leave', async () => {
     const { page } = partnerPhone;
-    // The app learns its role when it starts.
-    await page.reload();
-    await navigation(page).waitFor({ timeout: 30_000 });
+    // The partner's app still holds the member role it started with; the team list tells it better.
     await openTeam(page);
     await page.getByRole('textbox', { name: '成员姓名' }).waitFor({ timeout: 30_000 });
     await page.getByText(`${partner.phone} · 负责人`).waitFor({ timeout: 30_000 });
