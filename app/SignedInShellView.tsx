@@ -1,3 +1,4 @@
+import { keepFirstPageInApp, leaveHistoryLayers, onHistoryLayer } from '../platform/historyLayers';
 import { dateKey } from '../boxes/statsRules';
 import { useClockTick } from '../platform/clockTick';
 import {
@@ -240,9 +241,18 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   );
   const navigateTo = useCallback((key: string) => void navigate(pathOfKey(key)), [navigate]);
   const go = useCallback(
-    (path: string, options?: { replace?: boolean }) => void navigate(path, options),
+    (path: string, options?: { replace?: boolean }) => {
+      // A page replaced from under an open layer (a deletion confirmed in its dialog) replaces
+      // the page's own entry, not the layer's, so back does not return to the page left.
+      if (options?.replace && onHistoryLayer()) {
+        void leaveHistoryLayers().then(() => navigate(path, options));
+        return;
+      }
+      void navigate(path, options);
+    },
     [navigate],
   );
+  useEffect(() => keepFirstPageInApp(), []);
 
   const formOrDialogOpen = addOpen || editBoxId !== null || cleaningBoxId !== null;
   const backContext = useRef({ formOrDialogOpen, pathname });

@@ -32,6 +32,7 @@ import type { Box, BoxEvent, CleanRecord } from './types';
 import './screenHeader.css';
 import { usePhotoLink } from './usePhotoLink';
 import './BoxDetailPage.css';
+import { useHistoryLayer } from '../platform/historyLayers';
 import { useBackRequest } from '../platform/backRequest';
 import { messageOf } from '../platform/failure';
 import { useBusyLock } from '../platform/useBusyLock';
@@ -337,6 +338,13 @@ export function BoxDetailPage({
     return false;
   };
   useBackRequest(closeOverlay);
+  useHistoryLayer(sheetTab !== null, () => setSheetTab(null));
+  useHistoryLayer(viewerUrl !== null, () => setViewerUrl(null));
+  useHistoryLayer(
+    confirmOpen,
+    () => setConfirmOpen(false),
+    () => !deleteLock.held(),
+  );
   const closeOnEscape = useRef(closeOverlay);
   useEffect(() => {
     closeOnEscape.current = closeOverlay;

@@ -1,3 +1,4 @@
+import { Dialog } from 'antd-mobile';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/storage';
@@ -281,8 +282,11 @@ describe('saving', () => {
 
     save.reject(new Error('网络异常'));
     await flush();
-    expect(dispatchBackRequest()).toBe(false);
+    // The form holds typed values now: the press asks before anything is thrown away.
+    expect(dispatchBackRequest()).toBe(true);
+    expect(await screen.findByText('表单有未保存的修改，确定放弃吗？')).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
+    Dialog.clear();
     fireEvent.click(submitButton());
     await flush();
     expect(onSubmit).toHaveBeenCalledTimes(2);
@@ -621,5 +625,55 @@ describe('place search', () => {
     fireEvent.click(screen.getByRole('button', { name: /收起地图/ }));
     await act(async () => vi.advanceTimersByTime(1000));
     expect(services.searchPlaces).not.toHaveBeenCalled();
+  });
+});
+
+describe('leaving the form', () => {
+  afterEach(() => Dialog.clear());
+  const popped = () =>
+    new Promise<void>((resolve) =>
+      window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }),
+    );
+  const gestureBack = async () => {
+    const done = popped();
+    window.history.back();
+    await done;
+    await flush();
+  };
+
+  it('closes an unchanged form at once, by its control and by the back gesture', async () => {
+    const first = renderForm();
+    await flush();
+    fireEvent.click(screen.getByLabelText('关闭回收箱表单'));
+    await flush();
+    expect(first.onClose).toHaveBeenCalledTimes(1);
+    first.unmount();
+
+    const second = renderForm();
+    await flush();
+    await gestureBack();
+    expect(second.onClose).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('表单有未保存的修改，确定放弃吗？')).toBeNull();
+  });
+
+  it.each([
+    {
+      description: 'its back control',
+      leave: async () => fireEvent.click(screen.getByLabelText('关闭回收箱表单')),
+    },
+    { description: 'the back gesture', leave: gestureBack },
+  ])('asks before $description throws typed values away', async ({ leave }) => {
+    const { onClose } = renderForm();
+    await flush();
+    fireEvent.change(location(), { target: { value: '东门' } });
+    await leave();
+    fireEvent.click(await screen.findByRole('button', { name: '继续编辑' }));
+    await flush();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(location().value).toBe('东门');
+
+    await leave();
+    fireEvent.click(await screen.findByRole('button', { name: '放弃修改' }));
+    await vi.waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button } from 'antd-mobile';
+import { Button, Dialog } from 'antd-mobile';
 import { ChevronLeft, LocateFixed, MapPin } from 'lucide-react';
 import type { ReportFn } from '../diagnostics/types';
 import { persistentStore, type KeyValueStore } from '../platform/storage';
@@ -33,6 +33,7 @@ import type { Box, BoxInput } from './types';
 import './screenHeader.css';
 import './BoxFormDialog.css';
 import { useBackRequest } from '../platform/backRequest';
+import { useHistoryLayer } from '../platform/historyLayers';
 import { messageOf } from '../platform/failure';
 import { useBusyLock } from '../platform/useBusyLock';
 import { useMounted } from '../platform/useMounted';
@@ -105,6 +106,7 @@ export function BoxFormDialog({
   // Fields are set once when the form opens and never follow the store afterwards.
   const [fields, setFieldsState] = useState<BoxFormFields>(() => initialFields(boxes, box, remembered));
   const fieldsRef = useRef(fields);
+  const openedWith = useRef(fields);
   const setFields = (patch: Partial<BoxFormFields>) => {
     fieldsRef.current = { ...fieldsRef.current, ...patch };
     setFieldsState(fieldsRef.current);
@@ -139,7 +141,11 @@ export function BoxFormDialog({
     let open = true;
     ownMemberName().then(
       (name) => {
-        if (open && name && fieldsRef.current.contactName === '') setFields({ contactName: name });
+        if (open && name && fieldsRef.current.contactName === '') {
+          // Offered by the form, not typed: it does not count as a change to ask about.
+          openedWith.current = { ...openedWith.current, contactName: name };
+          setFields({ contactName: name });
+        }
       },
       () => {},
     );
@@ -157,6 +163,30 @@ export function BoxFormDialog({
 
   // While saving, the device's back button must not close the form.
   useBackRequest(() => true, submitting);
+
+  const changed = () =>
+    (Object.keys(openedWith.current) as (keyof BoxFormFields)[]).some(
+      (key) => fieldsRef.current[key] !== openedWith.current[key],
+    );
+  /** Whether the form may close now: not while saving, and with changes only when the user agrees. */
+  const mayLeave = async (): Promise<boolean> => {
+    if (submitLock.held()) return false;
+    if (!changed()) return true;
+    return Dialog.confirm({
+      content: '表单有未保存的修改，确定放弃吗？',
+      confirmText: '放弃修改',
+      cancelText: '继续编辑',
+    });
+  };
+  const requestClose = async () => {
+    if (await mayLeave()) onClose();
+  };
+  // The phone's back button on a changed form asks too, instead of the shell closing it at once.
+  useBackRequest(() => {
+    void requestClose();
+    return true;
+  }, !submitting && changed());
+  useHistoryLayer(true, onClose, mayLeave);
 
   // Place search: 300 ms after the last change, only while the map area is open.
   useEffect(() => {
@@ -326,7 +356,7 @@ export function BoxFormDialog({
           className="qn-form-back qn-header-button"
           aria-label="关闭回收箱表单"
           disabled={submitting}
-          onClick={onClose}
+          onClick={() => void requestClose()}
         >
           <ChevronLeft size={22} aria-hidden="true" />
         </button>

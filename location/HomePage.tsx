@@ -18,6 +18,7 @@ import { useOnsiteVerdicts } from '../boxes/onsiteVerdicts';
 import type { OnsiteVerdictSource } from '../onsiteRule';
 import type { Box } from '../boxes/types';
 import type { ReportFn } from '../diagnostics/types';
+import { useHistoryLayer } from '../platform/historyLayers';
 import { useBackRequest } from '../platform/backRequest';
 import { BoxMapView, type BoxMapServices, type FocusRequest } from './BoxMapView';
 import { navigateToBox as defaultNavigate } from './mapService';
@@ -158,6 +159,7 @@ export function HomePage({
     setDistrictSheetOpen(false);
     return true;
   }, districtSheetOpen);
+  useHistoryLayer(districtSheetOpen, () => setDistrictSheetOpen(false));
 
   const chooseBand = (value: BandFilter, chip: HTMLElement) => {
     chip.scrollIntoView?.({ behavior: 'smooth', inline: 'center', block: 'nearest' });

@@ -6,6 +6,7 @@ import { boxDisplayName } from '../boxes/cleaningStatus';
 import type { Box } from '../boxes/types';
 import { describeLocationError, getPosition as devicePosition } from '../location/position';
 import { checkOnsite, readyText, type MapPoint } from '../onsiteRule';
+import { useHistoryLayer } from '../platform/historyLayers';
 import { useBackRequest } from '../platform/backRequest';
 import { useBusyLock } from '../platform/useBusyLock';
 import { OnsiteScreen } from './OnsiteScreen';
@@ -137,6 +138,8 @@ function CleanRecordBody({
 
   // While saving, the device's back button must not close the dialog.
   useBackRequest(submitLock.held);
+  // A back gesture closes the dialog, except while it records: then its entry is put back.
+  useHistoryLayer(true, onClose, () => !submitLock.held());
 
   const submit = async () => {
     const { box, getPosition, now } = deps.current;

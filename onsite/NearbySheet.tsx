@@ -11,6 +11,7 @@ import { onsiteDistanceLimit, type MapPoint } from '../onsiteRule';
 import { readCachedMapLocation } from '../location/mapLocationWatch';
 import { describeLocationError, getPosition as devicePosition } from '../location/position';
 import { autoPick, isFar, isPrecise, nearbyRows, rankByDistance, type PositionLike } from './nearbyRanking';
+import { useHistoryLayer } from '../platform/historyLayers';
 import { useBackRequest } from '../platform/backRequest';
 import { OnsiteScreen } from './OnsiteScreen';
 import '../boxes/screenHeader.css';
@@ -105,6 +106,7 @@ function NearbyBody({
     deps.current.onClose();
     return true;
   });
+  useHistoryLayer(true, () => deps.current.onClose());
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') deps.current.onClose();

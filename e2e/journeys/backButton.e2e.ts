@@ -110,6 +110,55 @@ describeBrowser('journey: the back button on every overlay', () => {
     await page.goto(`${stack.primaryOrigin}/`);
   });
 
+  it('the browser’s back gesture closes the top overlay, asks on a changed form, and stays in the app on the first page', async () => {
+    const gestureBack = () => page.evaluate(() => window.history.back());
+    await page.goto(`${stack.primaryOrigin}/`);
+    const taskBar = page.getByText(/待处理 \d+ 处|当前没有待处理的点位/);
+    await taskBar.waitFor({ timeout: 30_000 });
+
+    await page.getByRole('button', { name: '到点记录' }).first().click();
+    const nearby = page.getByRole('dialog', { name: '到点记录' });
+    await nearby.waitFor();
+    await gestureBack();
+    await nearby.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    // The first page of the app: back stays in it.
+    await gestureBack();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await taskBar.waitFor();
+
+    await goToTab(page, '回收箱');
+    await page.locator('.qn-box-row-body').first().click();
+    await page.getByRole('heading', { name: '点位详情' }).waitFor();
+    const detailPath = new URL(page.url()).pathname;
+    await page
+      .getByRole('button', { name: /^(全部 \d+ (次|条)|查看全部 \d+ (次清货历史|条操作记录))$/ })
+      .first()
+      .click();
+    await page.getByText('点位全部历史').waitFor();
+    await gestureBack();
+    await page.getByText('点位全部历史').waitFor({ state: 'hidden' });
+    expect(new URL(page.url()).pathname).toBe(detailPath);
+    await page.getByRole('heading', { name: '点位详情' }).waitFor();
+    await gestureBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/boxes');
+
+    await page.locator('.qn-list-header').getByRole('button', { name: '添加回收箱' }).click();
+    const form = page.locator('.qn-form-dialog');
+    await form.waitFor();
+    await form.getByLabel('名称').fill('返回手势测试箱');
+    await gestureBack();
+    await page.getByText('表单有未保存的修改，确定放弃吗？').waitFor();
+    await page.getByRole('button', { name: '继续编辑' }).click();
+    expect(await form.getByLabel('名称').inputValue()).toBe('返回手势测试箱');
+    await gestureBack();
+    await page.getByRole('button', { name: '放弃修改' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/boxes');
+    expect(unexpected(phone)).toEqual([]);
+  });
+
   it('the cleaning dialog leaves an idle press to the shell', async () => {
     const api = await apiClient(stack, account(stack, 'owner'));
     const { data } = await api.from('boxes').select('id,name,lat,lng').eq('is_active', true).limit(1);
