@@ -124,7 +124,11 @@ describeBrowser('journey: the back button on every overlay', () => {
     expect(new URL(page.url()).pathname).toBe('/');
     // The first page of the app: back stays in it.
     await gestureBack();
-    await page.waitForTimeout(300);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window.history.state as { qnGuard?: boolean } | null)?.qnGuard === true),
+      )
+      .toBe(true);
     expect(new URL(page.url()).pathname).toBe('/');
     await taskBar.waitFor();
 
@@ -151,6 +155,7 @@ describeBrowser('journey: the back button on every overlay', () => {
     await gestureBack();
     await page.getByText('表单有未保存的修改，确定放弃吗？').waitFor();
     await page.getByRole('button', { name: '继续编辑' }).click();
+    await page.getByText('表单有未保存的修改，确定放弃吗？').waitFor({ state: 'detached' });
     expect(await form.getByLabel('名称').inputValue()).toBe('返回手势测试箱');
     await gestureBack();
     await page.getByRole('button', { name: '放弃修改' }).click();
