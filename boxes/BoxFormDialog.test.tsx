@@ -283,10 +283,14 @@ describe('saving', () => {
     save.reject(new Error('网络异常'));
     await flush();
     // The form holds typed values now: the press asks before anything is thrown away.
+    const ask = vi.spyOn(Dialog, 'confirm').mockResolvedValue(false);
     expect(dispatchBackRequest()).toBe(true);
-    expect(await screen.findByText('表单有未保存的修改，确定放弃吗？')).toBeTruthy();
+    await flush();
+    expect(ask).toHaveBeenCalledWith(
+      expect.objectContaining({ content: '表单有未保存的修改，确定放弃吗？' }),
+    );
     expect(onClose).not.toHaveBeenCalled();
-    Dialog.clear();
+    ask.mockRestore();
     fireEvent.click(submitButton());
     await flush();
     expect(onSubmit).toHaveBeenCalledTimes(2);
@@ -629,7 +633,6 @@ describe('place search', () => {
 });
 
 describe('leaving the form', () => {
-  afterEach(() => Dialog.clear());
   const popped = () =>
     new Promise<void>((resolve) =>
       window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }),
@@ -641,7 +644,8 @@ describe('leaving the form', () => {
     await flush();
   };
 
-  it('closes an unchanged form at once, by its control and by the back gesture', async () => {
+  it('closes an unchanged form at once, by its control and by the back gesture, without asking', async () => {
+    const ask = vi.spyOn(Dialog, 'confirm');
     const first = renderForm();
     await flush();
     fireEvent.click(screen.getByLabelText('关闭回收箱表单'));
@@ -653,27 +657,37 @@ describe('leaving the form', () => {
     await flush();
     await gestureBack();
     expect(second.onClose).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('表单有未保存的修改，确定放弃吗？')).toBeNull();
+    expect(ask).not.toHaveBeenCalled();
+    ask.mockRestore();
   });
 
   it.each([
     {
       description: 'its back control',
-      leave: async () => fireEvent.click(screen.getByLabelText('关闭回收箱表单')),
+      leave: async () => {
+        fireEvent.click(screen.getByLabelText('关闭回收箱表单'));
+        await flush();
+      },
     },
     { description: 'the back gesture', leave: gestureBack },
-  ])('asks before $description throws typed values away', async ({ leave }) => {
+  ])('asks before $description throws typed values away, and keeps them on 继续编辑', async ({ leave }) => {
+    const ask = vi.spyOn(Dialog, 'confirm').mockResolvedValueOnce(false).mockResolvedValueOnce(true);
     const { onClose } = renderForm();
     await flush();
     fireEvent.change(location(), { target: { value: '东门' } });
     await leave();
-    fireEvent.click(await screen.findByRole('button', { name: '继续编辑' }));
-    await flush();
+    expect(ask).toHaveBeenCalledWith(
+      expect.objectContaining({
+        content: '表单有未保存的修改，确定放弃吗？',
+        confirmText: '放弃修改',
+        cancelText: '继续编辑',
+      }),
+    );
     expect(onClose).not.toHaveBeenCalled();
     expect(location().value).toBe('东门');
 
     await leave();
-    fireEvent.click(await screen.findByRole('button', { name: '放弃修改' }));
-    await vi.waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    ask.mockRestore();
   });
 });
