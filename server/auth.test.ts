@@ -50,6 +50,7 @@ describe('sign-up and password sign-in', () => {
   it.each([
     { description: 'a wrong password', password: 'wrong-pass', known: true },
     { description: 'an unknown mail address', password: 'first-pass', known: false },
+    { description: 'a password with a NUL character', password: 'first\u0000pass', known: true },
   ])('answers $description with "Invalid login credentials"', async ({ password, known }) => {
     const { email } = await newAccount();
     const { data, error } = await backend
@@ -73,6 +74,12 @@ describe('sign-up and password sign-in', () => {
       description: 'a malformed address',
       email: 'not-a-mail',
       password: '123456',
+      code: 'validation_failed',
+    },
+    {
+      description: 'a password with a NUL character',
+      email: 'nul@example.com',
+      password: 'abc\u0000def',
       code: 'validation_failed',
     },
   ])('refuses $description', async ({ email, password, code }) => {

@@ -332,6 +332,10 @@ export class AuthService {
     if (typeof email !== 'string' || typeof password !== 'string' || !email || !password) {
       throw new AuthError(400, 'validation_failed', 'missing email or phone');
     }
+    // The database cannot hold a NUL character, so no stored account has one in its mail or password.
+    if (email.includes('\u0000') || password.includes('\u0000')) {
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
     return this.opts.db.transaction(async (tx) => {
       const { rows } = await tx.query<UserRow & { ok: boolean; banned: boolean }>(
         `select ${userColumns},
@@ -652,6 +656,8 @@ export class AuthService {
     }
     if (password.length > 72)
       throw new AuthError(422, 'weak_password', 'Password cannot be longer than 72 characters');
+    if (password.includes('\u0000'))
+      throw new AuthError(422, 'validation_failed', 'Password cannot contain a NUL character');
     return password;
   }
 }
@@ -709,6 +715,10 @@ export function authRoutes(service: AuthService): Hono {
   const app = new Hono();
   app.onError((error, c) => {
     if (error instanceof AuthError) return authError(c, error);
+    // A value the database cannot take (class 22: a NUL character, a bad number) is the caller's fault.
+    if (isPgError(error) && /^22/.test(String((error as { code?: unknown }).code ?? ''))) {
+      return authError(c, new AuthError(400, 'validation_failed', 'A value of the request cannot be stored'));
+    }
     // Only the name, code and message: database errors carry the query's parameters, passwords among them.
     console.error(`[auth] unexpected failure: ${describeFailure(error)}`);
     return authError(
