@@ -63,7 +63,7 @@ describeBrowser('a cleaning on one phone reaches another by a pull', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 30_000 });
     await page.goto(`${stack.primaryOrigin}/boxes/${box.id}`);
-    await page.getByRole('heading', { name: '清货记录' }).or(page.getByText('清货记录').first()).waitFor();
+    await page.getByRole('heading', { name: '点位详情' }).waitFor({ timeout: 30_000 });
     expect(fullLoadReads(0).length).toBeGreaterThan(0);
     expect(await page.getByText(note).count()).toBe(0);
     // The full load is saved to the device in the background.
