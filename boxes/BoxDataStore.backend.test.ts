@@ -204,6 +204,7 @@ describe('BoxDataStore against the local backend', () => {
       createdAt: '2024-01-02T03:04:05.000Z',
       nextClean: expect.any(String),
       isActive: true,
+      rev: expect.stringMatching(/^[0-9]+$/),
     });
     expect(records).toEqual([
       {
@@ -214,12 +215,18 @@ describe('BoxDataStore against the local backend', () => {
         weightKg: 12.5,
         note: '满',
         photoUrl: 'https://photos.example.test/a.jpg',
+        rev: expect.stringMatching(/^[0-9]+$/),
       },
     ]);
     expect(new Date(records[0]!.cleanedAt).toISOString()).toBe('2024-03-01T08:00:00.000Z');
     expect(events.map((event) => event.eventType).sort()).toEqual(['cleaned', 'created']);
     for (const event of events) {
-      expect(event).toMatchObject({ boxId, boxName: '东门', id: expect.any(String) });
+      expect(event).toMatchObject({
+        boxId,
+        boxName: '东门',
+        id: expect.any(String),
+        rev: expect.stringMatching(/^[0-9]+$/),
+      });
       expect(Number.isNaN(new Date(event.occurredAt).getTime())).toBe(false);
       expect(typeof event.details).toBe('object');
       expect(Object.values(event)).not.toContain(undefined);

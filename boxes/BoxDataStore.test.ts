@@ -1017,11 +1017,13 @@ describe('following the backend by changes', () => {
     return { replica, saved };
   }
 
-  async function started(options: Partial<BoxDataStoreOptions> = {}) {
+  /** With `revs`, the rows carry change cursors 101, 102 (boxes), 201 (record) and 301 (event). */
+  async function started(options: Partial<BoxDataStoreOptions> = {}, revs = false) {
     const { backend, make, log, report } = setup(options);
-    backend.tables.boxes = [boxRow('c1', 1), boxRow('c1', 2)];
-    backend.tables.clean_records = [recordRow('c1', 1)];
-    backend.tables.box_events = [eventRow('c1', 1)];
+    const rev = (n: number) => (revs ? { change_xid: String(n) } : {});
+    backend.tables.boxes = [boxRow('c1', 1, rev(101)), boxRow('c1', 2, rev(102))];
+    backend.tables.clean_records = [{ ...recordRow('c1', 1), ...rev(201) }];
+    backend.tables.box_events = [{ ...eventRow('c1', 1), ...rev(301) }];
     const feed = changeFeed(backend);
     const store = make();
     void store.setCompanyId('c1', 'u1');
@@ -1114,33 +1116,59 @@ describe('following the backend by changes', () => {
     expect(report).toHaveBeenCalledWith('data_load', expect.anything(), expect.anything());
   });
 
+  type DigestAnswer = Record<string, { count: number; digest: string }>;
+  const matching: DigestAnswer = {
+    boxes: { count: 2, digest: String(101 + 102) },
+    clean_records: { count: 1, digest: '201' },
+    box_events: { count: 1, digest: '301' },
+  };
   it.each([
-    { description: 'counts agree', boxes: 2, full: false },
-    { description: 'a box is missing on the device', boxes: 3, full: true },
+    { description: 'counts and digests agree', answer: { status: 200, body: matching }, full: false },
+    {
+      description: 'a box is missing on the device',
+      answer: { status: 200, body: { ...matching, boxes: { count: 3, digest: '306' } } },
+      full: true,
+    },
+    {
+      description: 'a record changed behind the device with the counts equal',
+      answer: { status: 200, body: { ...matching, clean_records: { count: 1, digest: '250' } } },
+      full: true,
+    },
+    {
+      description: 'an event changed behind the device with the counts equal',
+      answer: { status: 200, body: { ...matching, box_events: { count: 1, digest: '399' } } },
+      full: true,
+    },
+    { description: 'the check fails', answer: { status: 500, body: { message: 'boom' } }, full: false },
+    {
+      description: 'the check answers nonsense',
+      answer: { status: 200, body: { boxes: { count: 'two' } } },
+      full: false,
+    },
   ])(
-    'checks the counts once a day and loads in full only when they differ: $description',
-    async ({ boxes, full }) => {
+    'checks counts and digests once a day in one request and loads in full only when they differ: $description',
+    async ({ answer, full }) => {
       let now = Date.UTC(2025, 0, 1);
-      const { backend, store } = await started({ replica: memoryReplica().replica, now: () => now });
+      const { backend, store } = await started({ replica: memoryReplica().replica, now: () => now }, true);
       backend.handlers.unshift((request) =>
-        request.method === 'HEAD'
-          ? {
-              status: 200,
-              headers: {
-                'content-range': `*/${{ '/rest/v1/boxes': boxes, '/rest/v1/clean_records': 1, '/rest/v1/box_events': 1 }[request.path]}`,
-              },
-            }
+        request.path === '/rest/v1/rpc/company_digest'
+          ? answer.status === 200
+            ? { status: 200, body: { company_id: 'c1', ...answer.body } }
+            : answer
           : undefined,
       );
+      const checks = () => backend.seen.filter((r) => r.path === '/rest/v1/rpc/company_digest');
       const fullReads = () => backend.reads('boxes').length;
       const first = fullReads();
       await store.refresh();
-      expect(backend.seen.filter((r) => r.method === 'HEAD')).toEqual([]);
+      expect(checks()).toEqual([]);
       now += fullCheckEveryMs;
       await store.refresh();
       await settle(store, backend);
-      expect(backend.seen.filter((r) => r.method === 'HEAD')).toHaveLength(3);
+      expect(checks()).toHaveLength(1);
+      expect(backend.seen.filter((r) => r.method === 'HEAD')).toEqual([]);
       expect(fullReads() > first).toBe(full);
+      expect(store.getState()).toMatchObject({ error: null, loading: false });
     },
   );
 });

@@ -6,10 +6,11 @@ import { Store } from '../platform/Store';
 import * as writes from './boxWrites';
 import { notSignedInMessage, type CleaningInput, type CleaningResult, type DiagnosticLog } from './boxWrites';
 import { checkCachedBox } from './mapRows';
-import { asError, isTransportFailure, loadFailedMessage } from './sync/errors';
+import { isTransportFailure, loadFailedMessage } from './sync/errors';
 import { loadBoxes, loadHistory } from './sync/fullLoad';
 import { boxOrder, eventOrder, mergeRows, recordOrder } from './sync/order';
 import { PhotoLinks } from './sync/photoLinks';
+import { fetchDigest, listsMatch, type CompanyDigest } from './sync/digest';
 import { fetchChanges, fetchCursor, type Changes } from './sync/pull';
 import type { DeviceReplica } from './sync/replica';
 import type { Box, BoxEvent, BoxInput, CleanRecord } from './types';
@@ -28,7 +29,7 @@ export {
   type DiagnosticLog,
 } from './boxWrites';
 
-/** A full check of the replica against the backend's counts at most this often. */
+/** A full check of the replica against the backend's counts and digests at most this often. */
 export const fullCheckEveryMs = 24 * 60 * 60 * 1000;
 
 export interface BoxDataState {
@@ -436,30 +437,19 @@ export class BoxDataStore extends Store<BoxDataState> {
     return true;
   }
 
-  /** Compares the replica's counts with the backend's; a difference is healed by a full load. */
+  /** Compares the replica's count and digest per table with the backend's; a difference is healed by a full load. */
   private async fullCheck(companyId: string, check: () => void): Promise<void> {
-    const count = async (table: string) => {
-      const { count: n, error } = await this.client
-        .from(table)
-        .select('id', { count: 'exact', head: true })
-        .eq('company_id', companyId);
-      if (error || n == null) throw asError(error, loadFailedMessage);
-      return n;
-    };
-    let counts: number[];
+    let backend: CompanyDigest;
     try {
-      counts = await Promise.all(['boxes', 'clean_records', 'box_events'].map(count));
+      backend = await fetchDigest(this.client);
     } catch (error) {
       this.log('warn', '本机数据核对失败', error);
       return;
     }
     check();
-    const state = this.getState();
-    if (
-      counts[0] !== state.boxes.length ||
-      counts[1] !== state.records.length ||
-      counts[2] !== state.events.length
-    ) {
+    // The answer is for the active company; another one says nothing about these lists.
+    if (backend.companyId !== companyId) return;
+    if (!listsMatch(backend, this.getState())) {
       this.log('warn', '本机数据与服务器不一致，重新完整加载');
       await this.fullLoad(companyId, check);
       return;

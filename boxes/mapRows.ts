@@ -2,13 +2,13 @@ import type { Box, BoxEvent, CleanRecord } from './types';
 
 /** The columns of "boxes" that make a Box, in the order the page request names them. */
 export const boxColumns =
-  'id, name, display_name, location, location_note, contact_name, contact_phone, lat, lng, capacity, note, fill_level, fill_level_verified, legacy_status, last_clean, created_at, next_clean, is_active';
+  'id, name, display_name, location, location_note, contact_name, contact_phone, lat, lng, capacity, note, fill_level, fill_level_verified, legacy_status, last_clean, created_at, next_clean, is_active, change_xid';
 
 /** The columns of "clean_records" that make a CleanRecord. */
-export const recordColumns = 'id, box_id, cleaned_at, fill_before, weight_kg, note, photo_url';
+export const recordColumns = 'id, box_id, cleaned_at, fill_before, weight_kg, note, photo_url, change_xid';
 
 /** The columns of "box_events" that make a BoxEvent. */
-export const eventColumns = 'id, box_id, box_name, actor_name, event_type, details, occurred_at';
+export const eventColumns = 'id, box_id, box_name, actor_name, event_type, details, occurred_at, change_xid';
 
 export type Row = Record<string, unknown>;
 
@@ -23,6 +23,11 @@ function textOrNull(value: unknown): string | null {
 function num(value: unknown): number {
   // Numeric columns may arrive as strings when the backend keeps exact decimals.
   return typeof value === 'number' ? value : Number(value);
+}
+
+/** The row's change cursor, when the answer carries one. */
+function revOf(row: Row): { rev?: string } {
+  return row.change_xid == null ? {} : { rev: String(row.change_xid) };
 }
 
 export function mapBoxRow(row: Row): Box {
@@ -46,6 +51,7 @@ export function mapBoxRow(row: Row): Box {
     createdAt: text(row.created_at),
     nextClean: textOrNull(row.next_clean),
     isActive: row.is_active !== false,
+    ...revOf(row),
   };
 }
 
@@ -83,6 +89,7 @@ export function mapRecordRow(row: Row): CleanRecord {
     weightKg: row.weight_kg == null ? null : num(row.weight_kg),
     note: textOrNull(row.note),
     photoUrl,
+    ...revOf(row),
   };
 }
 
@@ -101,6 +108,7 @@ export function mapEventRow(row: Row): BoxEvent {
           : (details as Record<string, unknown>)
         : noDetails,
     occurredAt: text(row.occurred_at),
+    ...revOf(row),
   };
 }
 

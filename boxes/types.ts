@@ -22,6 +22,8 @@ export interface Box {
   isActive: boolean;
   /** Shown as emptied by a cleaning that still waits on the phone ("待同步"). */
   pendingSync?: boolean;
+  /** The backend's change cursor of the row as last read, which the daily check sums. */
+  rev?: string;
 }
 
 /** One cleaning, the app-side shape of a row of "clean_records". */
@@ -35,6 +37,8 @@ export interface CleanRecord {
   photoUrl: string | null;
   /** A cleaning that still waits on the phone ("待同步"). */
   pending?: boolean;
+  /** The backend's change cursor of the row as last read, which the daily check sums. */
+  rev?: string;
 }
 
 export type BoxEventType =
@@ -51,6 +55,8 @@ export interface BoxEvent {
   occurredAt: string;
   /** The event of a cleaning that still waits on the phone ("待同步"). */
   pending?: boolean;
+  /** The backend's change cursor of the row as last read, which the daily check sums. */
+  rev?: string;
 }
 
 /** What the box form passes to addBox and updateBox. */

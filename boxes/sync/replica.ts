@@ -5,7 +5,7 @@ import { boxOrder, eventOrder, recordOrder, sortRows } from './order';
 import type { Changes } from './pull';
 
 /** Raised whenever the shape of what the replica stores changes; another version is a missing replica. */
-export const replicaSchemaVersion = 1;
+export const replicaSchemaVersion = 2;
 export const replicaDatabasePrefix = 'quillon-replica:';
 
 /** What the device holds of one company: the lists in the store's order, the cursor they reach, when checked. */
