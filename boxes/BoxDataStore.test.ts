@@ -1139,6 +1139,12 @@ describe('following the backend by changes', () => {
       answer: { status: 200, body: { ...matching, box_events: { count: 1, digest: '399' } } },
       full: true,
     },
+    {
+      description: 'the lists hold rows without a change cursor',
+      answer: { status: 200, body: matching },
+      full: true,
+      revs: false,
+    },
     { description: 'the check fails', answer: { status: 500, body: { message: 'boom' } }, full: false },
     {
       description: 'the check answers nonsense',
@@ -1147,9 +1153,9 @@ describe('following the backend by changes', () => {
     },
   ])(
     'checks counts and digests once a day in one request and loads in full only when they differ: $description',
-    async ({ answer, full }) => {
+    async ({ answer, full, revs = true }) => {
       let now = Date.UTC(2025, 0, 1);
-      const { backend, store } = await started({ replica: memoryReplica().replica, now: () => now }, true);
+      const { backend, store } = await started({ replica: memoryReplica().replica, now: () => now }, revs);
       backend.handlers.unshift((request) =>
         request.path === '/rest/v1/rpc/company_digest'
           ? answer.status === 200
