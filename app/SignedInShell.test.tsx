@@ -744,7 +744,8 @@ describe('SignedInShell with cleanings waiting on the phone', () => {
     const title = await screen.findByText('还有 2 条清货未提交', {}, { timeout: 4000 });
     const dialog = title.closest('.adm-center-popup-wrap, .adm-dialog') as HTMLElement;
     fireEvent.click(within(dialog).getByText('取消'));
-    await act(async () => {});
+    // The dialog loads on demand and fades out; the second question must not be read from the first.
+    await vi.waitFor(() => expect(screen.queryByText('还有 2 条清货未提交')).toBeNull(), { timeout: 4000 });
     expect(signOut).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
