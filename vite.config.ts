@@ -1,12 +1,27 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { pwa } from './pwa.config.ts';
 
 // The host page is index.html at the project root (Vite's entry); everything else the
 // web origins serve as plain files lives in site/ and is copied to the root of dist/.
+const webauthnStandIn = fileURLToPath(new URL('./backend/webauthnStandIn.ts', import.meta.url));
+
+// The auth client's passkey helpers load with the first passkey call, not with the first route (about
+// 14 KB minified); only the client's own import of them is swapped, so the stand-in can load the real ones.
+const deferPasskeys: Plugin = {
+  name: 'quillon-defer-passkeys',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    if (source === './lib/webauthn' && importer?.replaceAll('\\', '/').includes('/@supabase/auth-js/'))
+      return webauthnStandIn;
+    return null;
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), pwa()],
+  plugins: [react(), pwa(), deferPasskeys],
   publicDir: 'site',
   resolve: {
     // supabase-js builds a realtime client in its constructor; the app opens no channel, so the
