@@ -48,8 +48,12 @@ export function readStoredSession(store: KeyValueStore, key: string): Session | 
   return null;
 }
 
+function hrefOf(input: RequestInfo | URL): string {
+  return typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+}
+
 function pathOf(input: RequestInfo | URL): string {
-  const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  const href = hrefOf(input);
   try {
     return new URL(href).pathname;
   } catch {
@@ -62,10 +66,8 @@ function authorizationOf(input: RequestInfo | URL, init?: RequestInit): string |
   return input instanceof Request ? input.headers.get('Authorization') : null;
 }
 
-const isRefreshCall = (input: RequestInfo | URL) => {
-  const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-  return /\/auth\/v1\/token\?(?:.*&)?grant_type=refresh_token/.test(href);
-};
+const isRefreshCall = (input: RequestInfo | URL) =>
+  /\/auth\/v1\/token\?(?:.*&)?grant_type=refresh_token/.test(hrefOf(input));
 
 /**
  * Keeps a signed-in device from two false conclusions. While the auth client cannot renew the
