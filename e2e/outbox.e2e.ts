@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser, launchBrowser, phoneContext } from './harness';
-import { account, apiClient, phonePositionAt, signIn } from './journeys/journey';
+import { account, apiClient, phonePositionAt, signIn, storedCleaningStates } from './journeys/journey';
 import { startE2EStack, type E2EStack } from './stack';
 
 const note = '关闭应用时正在提交';
@@ -40,19 +40,7 @@ describeBrowser('a cleaning sent while the app is closed', () => {
     await stack?.stop();
   });
 
-  const storedStates = (on: Page) =>
-    on.evaluate(
-      () =>
-        new Promise<string[]>((resolve, reject) => {
-          const open = indexedDB.open('quillon-outbox');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const all = open.result.transaction('cleanings').objectStore('cleanings').getAll();
-            all.onsuccess = () => resolve((all.result as { state: string }[]).map((item) => item.state));
-            all.onerror = () => reject(all.error);
-          };
-        }),
-    );
+  const storedStates = storedCleaningStates;
 
   it('loses nothing and records nothing twice', async () => {
     let committed!: () => void;

@@ -114,3 +114,18 @@ export async function alertBadge(page: Page): Promise<number> {
 export async function screenText(page: Page): Promise<string> {
   return (await page.locator('#root').innerText()).replace(/\s+/g, ' ');
 }
+
+/** The outbox as the phone keeps it: the state of each stored cleaning. */
+export const storedCleaningStates = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('quillon-outbox');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('cleanings').objectStore('cleanings').getAll();
+          all.onsuccess = () => resolve((all.result as { state: string }[]).map((item) => item.state));
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );

@@ -17,6 +17,7 @@ import {
   phonePositionAt,
   screenText,
   signIn,
+  storedCleaningStates,
   unexpected,
   type Phone,
 } from './journey';
@@ -60,20 +61,7 @@ describeBrowser('journey: a morning without signal', () => {
     return phone.context.setOffline(!online);
   }
 
-  /** The outbox as the phone keeps it: the state of each stored cleaning. */
-  const storedStates = () =>
-    page.evaluate(
-      () =>
-        new Promise<string[]>((resolve, reject) => {
-          const open = indexedDB.open('quillon-outbox');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const all = open.result.transaction('cleanings').objectStore('cleanings').getAll();
-            all.onsuccess = () => resolve((all.result as { state: string }[]).map((item) => item.state));
-            all.onerror = () => reject(all.error);
-          };
-        }),
-    );
+  const storedStates = () => storedCleaningStates(page);
 
   it('the morning: offline with an expired access token, the app opens signed in', async () => {
     await signIn(page, stack.primaryOrigin, member().phone, member().password);
