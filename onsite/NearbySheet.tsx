@@ -65,7 +65,6 @@ function NearbyBody({
   const [chosenId, setChosenId] = useState<string | null>(null);
   const verdictFor = useOnsiteVerdicts(onsite);
 
-  const positionRef = useRef(position);
   const freshRef = useRef(false);
   const requestGeneration = useRef(0);
   const deps = useRef({ getPosition, onClose });
@@ -80,7 +79,6 @@ function NearbyBody({
     try {
       const point = await deps.current.getPosition({ fresh: true });
       if (generation !== requestGeneration.current) return;
-      positionRef.current = point;
       freshRef.current = true;
       setPosition(point);
       setFresh(true);
