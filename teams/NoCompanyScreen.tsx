@@ -34,7 +34,7 @@ export function NoCompanyScreen({ client, session, onCreated, onNavigate, onSign
   const [createError, setCreateError] = useState<string | null>(null);
   const [link, setLink] = useState('');
   const [linkError, setLinkError] = useState<string | null>(null);
-  const [signingOut, setSigningOut] = useState(false);
+  const signOutLock = useBusyLock();
   const mounted = useMounted();
 
   const create = async () => {
@@ -80,17 +80,14 @@ export function NoCompanyScreen({ client, session, onCreated, onNavigate, onSign
     }
   };
 
-  const signOut = async () => {
-    if (signingOut) return;
-    setSigningOut(true);
-    try {
-      await onSignOut();
-    } catch (failure) {
-      if (mounted.current) setLinkError(failureText(failure, '退出失败，请重试'));
-    } finally {
-      if (mounted.current) setSigningOut(false);
-    }
-  };
+  const signOut = () =>
+    signOutLock.run(async () => {
+      try {
+        await onSignOut();
+      } catch (failure) {
+        if (mounted.current) setLinkError(failureText(failure, '退出失败，请重试'));
+      }
+    });
 
   return (
     <main className="qn-teams-card-page">
@@ -176,7 +173,13 @@ export function NoCompanyScreen({ client, session, onCreated, onNavigate, onSign
           </Button>
         </section>
 
-        <Button block fill="none" loading={signingOut} disabled={signingOut} onClick={() => void signOut()}>
+        <Button
+          block
+          fill="none"
+          loading={signOutLock.busy}
+          disabled={signOutLock.busy}
+          onClick={() => void signOut()}
+        >
           退出登录
         </Button>
       </section>
