@@ -83,6 +83,23 @@ export async function apiClient(
   return client;
 }
 
+/** Registers a new person by phone through the API and has them ask to join the company. */
+export async function signUpAndAskToJoin(
+  stack: E2EStack,
+  person: { phone: string; password: string; name: string },
+  companyId: string,
+) {
+  const client = await apiClient(stack);
+  const signUp = await client.auth.signUp({
+    email: `${person.phone}@phone.quillon.local`,
+    password: person.password,
+    options: { data: { phone: person.phone } },
+  });
+  if (signUp.error) throw signUp.error;
+  const asked = await client.rpc('request_company_join', { p_company_id: companyId, p_name: person.name });
+  if (asked.error) throw asked.error;
+}
+
 /** Signs in on the sign-in screen and waits for the bottom navigation. */
 export async function signIn(page: Page, origin: string, phone: string, password: string) {
   await page.goto(`${origin}/login`);

@@ -5,7 +5,16 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser, launchBrowser, screenshot } from '../harness';
 import { startE2EStack, type E2EStack } from '../stack';
-import { account, apiClient, goToTab, openPhone, signIn, unexpected, type Phone } from './journey';
+import {
+  account,
+  apiClient,
+  goToTab,
+  openPhone,
+  signIn,
+  signUpAndAskToJoin,
+  unexpected,
+  type Phone,
+} from './journey';
 
 const domain = 'phone.quillon.local';
 const invitee = { phone: '13600000031', password: 'invitee-31', name: '郑师傅' };
@@ -127,18 +136,7 @@ describeBrowser('journey: an owner’s day', () => {
   });
 
   it('approves a join request', async () => {
-    const person = await apiClient(stack);
-    const signUp = await person.auth.signUp({
-      email: `${applicant.phone}@${domain}`,
-      password: applicant.password,
-      options: { data: { phone: applicant.phone } },
-    });
-    if (signUp.error) throw signUp.error;
-    const asked = await person.rpc('request_company_join', {
-      p_company_id: companyId,
-      p_name: applicant.name,
-    });
-    if (asked.error) throw asked.error;
+    await signUpAndAskToJoin(stack, applicant, companyId);
 
     await page.reload();
     const request = page.locator('.qn-teams-row', { hasText: applicant.name });

@@ -11,12 +11,12 @@ import {
   goToTab,
   openPhone,
   signIn,
+  signUpAndAskToJoin,
   unexpected,
   type Phone,
 } from '../../e2e/journeys/journey';
 import { startE2EStack, type E2EStack } from '../../e2e/stack';
 
-const domain = 'phone.quillon.local';
 const applicant = { phone: '13600000051', password: 'applicant-51', name: '钱申请' };
 
 describeBrowser('team changes with a lost answer', () => {
@@ -33,18 +33,7 @@ describeBrowser('team changes with a lost answer', () => {
     const companyId = (companies as { company_id: string; company_name: string }[]).find(
       (c) => c.company_name === '演示回收公司',
     )!.company_id;
-    const person = await apiClient(stack);
-    const signUp = await person.auth.signUp({
-      email: `${applicant.phone}@${domain}`,
-      password: applicant.password,
-      options: { data: { phone: applicant.phone } },
-    });
-    if (signUp.error) throw signUp.error;
-    const asked = await person.rpc('request_company_join', {
-      p_company_id: companyId,
-      p_name: applicant.name,
-    });
-    if (asked.error) throw asked.error;
+    await signUpAndAskToJoin(stack, applicant, companyId);
 
     browser = await launchBrowser();
     phone = await openPhone(browser);
