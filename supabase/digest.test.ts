@@ -196,7 +196,14 @@ describe.each(engines)('the daily digest of a company on $engine', ({ databaseUr
       if (missed) {
         await db.query('update public.clean_records set note = $2 where id = $1', [recordId, note]);
         // The replica is moved past the update without it, as a pull that lost it would leave it.
-        await replica.apply(ownerId, companyId, noChanges(companyId, await fetchCursor(owner)), now);
+        // Past the update's own cursor: the server's watermark may lag behind it while other
+        // databases of the same server run transactions.
+        const { rows } = await db.query<{ xid: string }>(
+          'select (change_xid::text::numeric + 1)::text as xid from public.clean_records where id = $1',
+          [recordId],
+        );
+        const past = (await fetchCursor(owner)).replace(/:\d+$/, `:${rows[0]!.xid}`);
+        await replica.apply(ownerId, companyId, noChanges(companyId, past), now);
       }
       now += fullCheckEveryMs;
       replica.replace.mockClear();
