@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { apiClient } from '../../server/seed';
 import { startE2EStack, type E2EStack } from '../../e2e/stack';
 import { chromiumPath, cpuThrottling, phoneViewport, throttle, throttledPage } from '../lib/browser';
@@ -196,11 +196,48 @@ async function coldStart(stack: E2EStack, boxes: number, offline = true): Promis
   }
 }
 
+/** The DevTools network conditions of the 4G link. */
+const mobile4gConditions = {
+  offline: false,
+  latency: mobile4g.latency,
+  downloadThroughput: (mobile4g.downloadKbps * 1024) / 8,
+  uploadThroughput: (mobile4g.uploadKbps * 1024) / 8,
+};
+
+/**
+ * Puts the page and every worker it starts (the service worker and its precache fetches above all)
+ * on the 4G link, each worker before its first script runs.
+ */
+async function throttleEveryTarget(cdp: CDPSession): Promise<void> {
+  let id = 0;
+  const send = (sessionId: string, method: string, params: object = {}) =>
+    cdp
+      .send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: (id += 1), method, params }),
+      })
+      .catch(() => undefined);
+  cdp.on('Target.attachedToTarget', (event) => {
+    void (async () => {
+      await send(event.sessionId, 'Network.enable');
+      await send(event.sessionId, 'Network.emulateNetworkConditions', mobile4gConditions);
+      await send(event.sessionId, 'Runtime.runIfWaitingForDebugger');
+    })();
+  });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', mobile4gConditions);
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+}
+
 /**
  * A first visit with nothing installed over the 4G link: from navigation until the sign-in form is
- * on screen and the page has run no long task (50 ms or more) since, as it then answers at once.
+ * painted on screen with its fields and button enabled, and the page has run no long task (50 ms or
+ * more) since, as it then answers at once.
  */
-async function firstVisit(browser: Browser, origin: string): Promise<{ interactive: number; shown: number }> {
+export async function firstVisit(
+  browser: Browser,
+  origin: string,
+): Promise<{ interactive: number; shown: number }> {
   const context = await browser.newContext({ viewport: phoneViewport });
   const page = await context.newPage();
   await page.addInitScript('window.__name = (f) => f');
@@ -211,23 +248,36 @@ async function firstVisit(browser: Browser, origin: string): Promise<{ interacti
       for (const entry of list.getEntries())
         state.lastLongTaskEnd = Math.max(state.lastLongTaskEnd, entry.startTime + entry.duration);
     }).observe({ type: 'longtask', buffered: true });
+    const onScreen = (element: Element | null | undefined) => {
+      if (!element || (element as HTMLInputElement).disabled) return false;
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && box.top >= 0 && box.bottom <= innerHeight;
+    };
+    const ready = () =>
+      onScreen(document.querySelector('input[autocomplete="username"]')) &&
+      onScreen(document.querySelector('input[type="password"]')) &&
+      onScreen([...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登录'));
+    let pending = false;
     const observer = new MutationObserver(() => {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登录');
-      if (!button || !document.querySelector('input')) return;
-      state.shown = performance.now();
-      observer.disconnect();
+      if (pending || !ready()) return;
+      pending = true;
+      // The form is on screen once the frame that draws it is painted: just after that frame.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          pending = false;
+          if (!ready()) return;
+          state.shown = performance.now();
+          observer.disconnect();
+        };
+        channel.port2.postMessage(null);
+      });
     });
-    observer.observe(document, { childList: true, subtree: true });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
   });
   const cdp = await context.newCDPSession(page);
   await throttle(cdp, cpuThrottling);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: mobile4g.latency,
-    downloadThroughput: (mobile4g.downloadKbps * 1024) / 8,
-    uploadThroughput: (mobile4g.uploadKbps * 1024) / 8,
-  });
+  await throttleEveryTarget(cdp);
   await page.goto(`${origin}/login`, { waitUntil: 'commit' });
   type Visit = { shown: number; lastLongTaskEnd: number };
   const read = () => page.evaluate(() => (window as unknown as { __visit: Visit }).__visit);
@@ -244,6 +294,34 @@ async function firstVisit(browser: Browser, origin: string): Promise<{ interacti
   }
   await context.close();
   return { shown: visit.shown, interactive: Math.max(visit.shown, visit.lastLongTaskEnd) };
+}
+
+/** The first-visit row, median of three visits. */
+export async function measureFirstVisit(browser: Browser, origin: string): Promise<BenchRow> {
+  const visits = [];
+  for (let run = 0; run < 3; run += 1) visits.push(await firstVisit(browser, origin));
+  return {
+    name: 'first visit on throttled 4G to an interactive sign-in screen',
+    figure: median(visits.map((v) => v.interactive)),
+    unit: 'ms',
+    target: { max: 3000 },
+    notes:
+      `nothing installed; ${mobile4g.latency} ms round trip, ${(mobile4g.downloadKbps / 1024).toFixed(1)} Mbit/s down` +
+      ` (service worker too); form on screen at ${median(visits.map((v) => v.shown)).toFixed(0)} ms;` +
+      ` runs ${visits.map((v) => v.interactive.toFixed(0)).join(', ')} ms; median of 3`,
+  };
+}
+
+/** Only the first visit, on a build of its own. */
+export async function measureFirstVisitOnly(browser: Browser): Promise<BenchRow[]> {
+  const distDir = mkdtempSync(join(tmpdir(), 'quillon-bench-dist-'));
+  const stack = await startE2EStack({ distDir });
+  try {
+    return [await measureFirstVisit(browser, stack.primaryOrigin)];
+  } finally {
+    await stack.stop();
+    rmSync(distDir, { recursive: true, force: true });
+  }
 }
 
 export async function measureStartup(browser: Browser, boxCounts: number[]): Promise<BenchRow[]> {
@@ -279,17 +357,7 @@ export async function measureStartup(browser: Browser, boxCounts: number[]): Pro
       notes:
         'as offline, with the backend reachable: the device data first, then a pull of changes; median of 3',
     });
-    const visits = [];
-    for (let run = 0; run < 3; run += 1) visits.push(await firstVisit(browser, stack.primaryOrigin));
-    rows.push({
-      name: 'first visit on throttled 4G to an interactive sign-in screen',
-      figure: median(visits.map((v) => v.interactive)),
-      unit: 'ms',
-      target: { max: 3000 },
-      notes:
-        `nothing installed; ${mobile4g.latency} ms round trip, ${(mobile4g.downloadKbps / 1024).toFixed(1)} Mbit/s down;` +
-        ` form on screen at ${median(visits.map((v) => v.shown)).toFixed(0)} ms; median of 3`,
-    });
+    rows.push(await measureFirstVisit(browser, stack.primaryOrigin));
     return rows;
   } finally {
     await stack.stop();
