@@ -1,6 +1,6 @@
-import { App } from '@capacitor/app';
 import { dispatchBackRequest } from '../platform/backRequest';
 import { isNative } from '../platform/native';
+import { App } from '../platform/nativePlugins';
 
 /** The phone's back button and app exit; tests hand the shell a fake. */
 export interface BackButtonBridge {

@@ -1,14 +1,12 @@
-import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import { setupBackend } from '../backend/setupBackend';
 import type { BackendClient } from '../backend/backendClient';
 import { currentRouteLabel, recentAttempts } from '../backend/routes';
-import { runDailyProbe } from '../backend/dailyProbe';
 import { installErrorReporting, report } from '../diagnostics/ErrorReporter';
 import { scrubPath } from '../diagnostics/redact';
 import type { ErrorReport, ReportFn } from '../diagnostics/types';
 import { isNative } from '../platform/native';
+import { CapacitorUpdater } from '../platform/nativePlugins';
 import { settings } from '../platform/settings';
-import { bundleUpdateFallback } from '../updates/bundleUpdateFallback';
 import { bootstrap, type BootstrapOptions } from './bootstrap';
 import { registerServiceWorker } from './serviceWorker';
 import { StartupFailureScreen } from './StartupFailureScreen';
@@ -42,8 +40,10 @@ const bootstrapOptions: BootstrapOptions = {
   report,
   isNative,
   notifyAppReady: () => CapacitorUpdater.notifyAppReady(),
-  bundleUpdateFallback: () => bundleUpdateFallback(report),
-  runDailyProbe: () => runDailyProbe({ report }),
+  // The deferred jobs run seconds after the first drawing, so their code loads only then.
+  bundleUpdateFallback: async () =>
+    (await import('../updates/bundleUpdateFallback')).bundleUpdateFallback(report),
+  runDailyProbe: async () => (await import('../backend/dailyProbe')).runDailyProbe({ report }),
 };
 
 export const defaultStartSteps: StartSteps = {

@@ -1,6 +1,5 @@
-import { App } from '@capacitor/app';
-import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import { isNative, nativePlatform } from '../platform/native';
+import { App, CapacitorUpdater } from '../platform/nativePlugins';
 import { webVersion } from '../platform/settings';
 import { persistentStore, type KeyValueStore } from '../platform/storage';
 import { breadcrumbTrail, type BreadcrumbTrail } from './breadcrumbs';

@@ -1,6 +1,6 @@
-import { Browser } from '@capacitor/browser';
 import type { Box } from '../boxes/types';
 import { isNative } from '../platform/native';
+import { Browser } from '../platform/nativePlugins';
 import { settings } from '../platform/settings';
 import type { AmapNamespace } from './amap';
 import { NativeNavigation, type NativeNavigationPlugin } from './nativePlugins';

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { ownPlugin } from '../platform/nativePlugins';
 
 /** One answer of the app's own location plugin; `coordinateType` "gcj02" means the map's datum. */
 export interface NativeLocationAnswer {
@@ -20,5 +20,5 @@ export interface NativeNavigationPlugin {
   openNavigation(options: { lat: number; lng: number; name: string }): Promise<{ opened: boolean }>;
 }
 
-export const NativeLocation = registerPlugin<NativeLocationPlugin>('NativeLocation');
-export const NativeNavigation = registerPlugin<NativeNavigationPlugin>('NativeNavigation');
+export const NativeLocation = ownPlugin<NativeLocationPlugin>('NativeLocation');
+export const NativeNavigation = ownPlugin<NativeNavigationPlugin>('NativeNavigation');

@@ -1,5 +1,5 @@
-import { Geolocation } from '@capacitor/geolocation';
 import { isNative } from '../platform/native';
+import { Geolocation } from '../platform/nativePlugins';
 import type { AmapNamespace } from './amap';
 import { onsiteAccuracyLimit, type MapPoint } from '../onsiteRule';
 import { toMapPoint, type PositionFix } from './coordinates';

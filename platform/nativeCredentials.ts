@@ -1,6 +1,6 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { type CredentialStore, noCredentialStore } from './credentials';
 import { isNative } from './native';
+import { SecureStorage } from './nativePlugins';
 
 /**
  * The Android shell's protected store: the secure-storage plugin keeps each value encrypted

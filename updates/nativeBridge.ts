@@ -1,6 +1,5 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { CapacitorUpdater } from '@capgo/capacitor-updater';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { App, CapacitorUpdater, ownPlugin } from '../platform/nativePlugins';
 
 /** The installed package's version name and build number, as the app-information plugin gives them. */
 export interface AppInformation {
@@ -29,7 +28,7 @@ export interface NativeUpdatePlugin {
   ): Promise<PluginListenerHandle>;
 }
 
-export const NativeUpdate = registerPlugin<NativeUpdatePlugin>('NativeUpdate');
+export const NativeUpdate = ownPlugin<NativeUpdatePlugin>('NativeUpdate');
 
 /** One web bundle the live-update plugin keeps on the device. */
 export interface LiveBundle {
