@@ -10,12 +10,16 @@ const webauthnStandIn = fileURLToPath(new URL('./backend/webauthnStandIn.ts', im
 
 // The auth client's passkey helpers load with the first passkey call, not with the first route (about
 // 14 KB minified); only the client's own import of them is swapped, so the stand-in can load the real ones.
+// The toolkit's React 18 default renderer, which the app replaces before anything draws, is swapped
+// the same way (about 3 KB gzip with its helpers).
+const antdDefaultRender = fileURLToPath(new URL('./app/antdDefaultRender.ts', import.meta.url));
 const deferPasskeys: Plugin = {
   name: 'quillon-defer-passkeys',
   enforce: 'pre',
   resolveId(source, importer) {
-    if (source === './lib/webauthn' && importer?.replaceAll('\\', '/').includes('/@supabase/auth-js/'))
-      return webauthnStandIn;
+    const from = importer?.replaceAll('\\', '/') ?? '';
+    if (source === './lib/webauthn' && from.includes('/@supabase/auth-js/')) return webauthnStandIn;
+    if (source === './render' && from.endsWith('/antd-mobile/es/utils/unstable-render.js')) return antdDefaultRender;
     return null;
   },
 };
@@ -36,6 +40,11 @@ export default defineConfig({
       {
         find: /^@supabase\/storage-js$/,
         replacement: fileURLToPath(new URL('./backend/storageStandIn.ts', import.meta.url)),
+      },
+      // So does the edge-functions client, which the app never calls.
+      {
+        find: /^@supabase\/functions-js$/,
+        replacement: fileURLToPath(new URL('./backend/functionsStandIn.ts', import.meta.url)),
       },
     ],
   },
