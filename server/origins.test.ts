@@ -41,6 +41,7 @@ describe('hosting rule files', () => {
 });
 
 const fixtures = join(import.meta.dirname, 'fixtures', 'gateway');
+const bigScript = Array.from({ length: 400 }, (_, i) => `console.log(${i});`).join('\n');
 let backend: TestBackend;
 let dist: string;
 let token: string;
@@ -50,6 +51,8 @@ beforeAll(async () => {
   for (const [path, body] of Object.entries({
     'index.html': '<!doctype html><title>Quillon</title>',
     'assets/app-1234.js': 'console.log(1)',
+    'assets/big-1234.js': bigScript,
+    'assets/big-1234.png': bigScript,
     'downloads/quillon.apk': 'apk',
     'downloads/version.json': '{"version":"1.2.22"}',
     'ota/manifest.json': '{"version":"1.2.22"}',
@@ -113,6 +116,40 @@ describe('web origins with the site rules', () => {
       if (status !== 200) expect(text).not.toContain('<title>');
       if (body) expect(text).toBe(body);
       if (cache) expect(response.headers.get('cache-control')).toBe(cache);
+    }
+  });
+
+  it.each([
+    {
+      description: 'a script to a browser',
+      path: '/assets/big-1234.js',
+      accept: 'gzip, deflate, br, zstd',
+      coding: 'br',
+    },
+    {
+      description: 'a script to a gzip-only client',
+      path: '/assets/big-1234.js',
+      accept: 'gzip',
+      coding: 'gzip',
+    },
+    {
+      description: 'a script to a client without codings',
+      path: '/assets/big-1234.js',
+      accept: 'identity',
+      coding: null,
+    },
+    { description: 'a page under 1 KB', path: '/boxes/1', accept: 'br', coding: null },
+    { description: 'an image', path: '/assets/big-1234.png', accept: 'br', coding: null },
+    { description: 'a small script', path: '/assets/app-1234.js', accept: 'br', coding: null },
+  ])('compresses text as the host does: $description', async ({ path, accept, coding }) => {
+    for (let round = 0; round < 2; round++) {
+      const response = await fetch(`${backend.primaryOrigin}${path}`, {
+        headers: { 'accept-encoding': accept },
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-encoding')).toBe(coding);
+      const text = await response.text();
+      if (path.startsWith('/assets/big')) expect(text).toBe(bigScript);
     }
   });
 

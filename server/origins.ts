@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { Hono } from 'hono';
+import { chooseCoding, compress, compressFromBytes, type Coding } from './compression';
 import { socketPeer, type ForwardedBy } from './peer';
 
 export interface RedirectRule {
@@ -136,6 +137,11 @@ const contentTypes: Record<string, string> = {
   '.zip': 'application/zip',
 };
 
+/** Text the host compresses on the way out (scripts, styles, pages, JSON, SVG); images and packages go as they are. */
+function isCompressible(contentType: string): boolean {
+  return /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg\+xml)/.test(contentType);
+}
+
 // The rule files configure the host; it does not serve them.
 const hiddenFiles = new Set(['/_redirects', '/_headers']);
 
@@ -185,13 +191,40 @@ export function createOriginApp(opts: OriginOptions): Hono {
     }
   };
 
-  const serveFile = (file: string, requestPath: string, status: number, head: boolean): Response => {
-    const headers = new Headers({
-      'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    });
+  // Each file's compressed form, kept while the file is unchanged: a build replaces files, never edits them.
+  const compressed = new Map<string, { stamp: string; body: Promise<Buffer> }>();
+  const compressedFile = (file: string, plain: Buffer, coding: Coding): Promise<Buffer> => {
+    const stats = statSync(file);
+    const stamp = `${stats.mtimeMs}:${stats.size}`;
+    const key = `${coding}:${file}`;
+    const kept = compressed.get(key);
+    if (kept?.stamp === stamp) return kept.body;
+    const body = compress(plain, coding);
+    compressed.set(key, { stamp, body });
+    return body;
+  };
+
+  // Like the hosting provider's edge, text goes out compressed by the request's Accept-Encoding.
+  const serveFile = async (
+    file: string,
+    requestPath: string,
+    status: number,
+    head: boolean,
+    acceptEncoding: string | undefined,
+  ): Promise<Response> => {
+    const contentType = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const headers = new Headers({ 'content-type': contentType });
     for (const [name, value] of headersFor(rules.headers, requestPath)) headers.set(name, value);
-    const body = head ? null : readFileSync(file);
-    return new Response(body, { status, headers });
+    const compressible = isCompressible(contentType);
+    if (compressible) headers.append('vary', 'Accept-Encoding');
+    if (head) return new Response(null, { status, headers });
+    const plain = readFileSync(file);
+    const coding =
+      compressible && plain.byteLength >= compressFromBytes ? chooseCoding(acceptEncoding) : null;
+    if (!coding) return new Response(plain, { status, headers });
+    const body = await compressedFile(file, plain, coding);
+    headers.set('content-encoding', coding);
+    return new Response(body as unknown as BodyInit, { status, headers });
   };
 
   const notFound = (requestPath: string, head: boolean): Response => {
@@ -217,7 +250,7 @@ export function createOriginApp(opts: OriginOptions): Hono {
     return opts.backend(new Request(target, init), { forwardedBy: 'origin', clientAddress: socketPeer(c) });
   });
 
-  app.all('*', (c) => {
+  app.all('*', async (c) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return c.text('Method Not Allowed', 405);
     // Re-read the rule files now and then so that a rebuild is picked up without a restart.
     if (Date.now() - rulesAt > 2000) {
@@ -225,25 +258,26 @@ export function createOriginApp(opts: OriginOptions): Hono {
       rulesAt = Date.now();
     }
     const head = c.req.method === 'HEAD';
+    const accepts = c.req.header('accept-encoding');
     const path = new URL(c.req.url).pathname;
     const file = fileFor(path);
     const rule = matchRedirect(rules.redirects, path);
     if (rule && rule.rule.status !== 200 && rule.rule.status !== 404) {
       return c.redirect(rule.target, rule.rule.status as 301);
     }
-    if (file) return serveFile(file, path, 200, head);
+    if (file) return serveFile(file, path, 200, head, accepts);
     if (rule) {
       const targetPath = rule.target.split('?')[0] as string;
       const rewritten = targetPath.startsWith('/') ? fileFor(targetPath) : null;
-      if (rewritten) return serveFile(rewritten, path, rule.rule.status, head);
+      if (rewritten) return serveFile(rewritten, path, rule.rule.status, head, accepts);
       // The host answers a rewrite whose target is no file with 404, not with its single-page fallback.
       if (rule.rule.status === 200) return notFound(path, head);
     }
     // With no rule that applies, the host answers like a single-page app: 404.html if there is one, else the entry page.
     const notFoundPage = fileFor('/404.html');
-    if (notFoundPage) return serveFile(notFoundPage, path, 404, head);
+    if (notFoundPage) return serveFile(notFoundPage, path, 404, head, accepts);
     const entry = fileFor('/index.html');
-    if (entry) return serveFile(entry, path, 200, head);
+    if (entry) return serveFile(entry, path, 200, head, accepts);
     return c.text('Not Found', 404);
   });
 
