@@ -2,13 +2,24 @@ import type { ReportFn } from '../diagnostics/types';
 
 export const serviceWorkerUrl = '/sw.js';
 
+/**
+ * How long after the load event the worker is registered: its precache of the whole app must not
+ * share a slow first visit's link with the first screen's own code, which loads after that event.
+ */
+export const registrationDelayMs = 3000;
+/** The longest the registration then waits for the page to be idle. */
+export const idleTimeoutMs = 2000;
+
 export interface ServiceWorkerOptions {
   window?: Window;
   isNative: () => boolean;
   report: ReportFn;
 }
 
-/** Web only: registers the site's worker once the page has loaded; a failure is reported and ignored. */
+/**
+ * Web only: registers the site's worker once the page has loaded and its first screen had time to
+ * come up, when the page is idle; a failure is reported and ignored.
+ */
 export function registerServiceWorker({
   window: win = window,
   isNative,
@@ -26,6 +37,12 @@ export function registerServiceWorker({
       failed(error);
     }
   };
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  const whenIdle = () => {
+    if (typeof win.requestIdleCallback === 'function')
+      win.requestIdleCallback(register, { timeout: idleTimeoutMs });
+    else register();
+  };
+  const later = () => win.setTimeout(whenIdle, registrationDelayMs);
+  if (win.document.readyState === 'complete') later();
+  else win.addEventListener('load', later, { once: true });
 }

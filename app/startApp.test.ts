@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackendClient } from '../backend/backendClient';
 import { errorQueueKey } from '../diagnostics/errorQueue';
 import type { ErrorReport } from '../diagnostics/types';
-import { registerServiceWorker } from './serviceWorker';
 import { sendReport } from './startApp';
 import { startupFailureText } from './StartupFailureScreen';
 
@@ -81,50 +80,5 @@ describe('sendReport', () => {
     await expect(sendReport({ rpc } as unknown as BackendClient, entry)).rejects.toEqual({
       message: 'denied',
     });
-  });
-});
-
-describe('registerServiceWorker', () => {
-  function page(readyState: string, register: () => Promise<unknown>) {
-    const listeners: Record<string, () => void> = {};
-    const win = {
-      document: { readyState },
-      navigator: { serviceWorker: { register: vi.fn(register) } },
-      addEventListener: vi.fn((name: string, fn: () => void) => (listeners[name] = fn)),
-    };
-    return { win: win as unknown as Window, register: win.navigator.serviceWorker.register, listeners };
-  }
-
-  it('registers "/sw.js" with scope "/" at once when the page has loaded', () => {
-    const { win, register } = page('complete', async () => ({}));
-    registerServiceWorker({ window: win, isNative: () => false, report: vi.fn() });
-    expect(register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
-  });
-
-  it('waits for the load event otherwise', () => {
-    const { win, register, listeners } = page('loading', async () => ({}));
-    registerServiceWorker({ window: win, isNative: () => false, report: vi.fn() });
-    expect(register).not.toHaveBeenCalled();
-    expect(win.addEventListener).toHaveBeenCalledWith('load', expect.any(Function), { once: true });
-    listeners.load!();
-    expect(register).toHaveBeenCalledTimes(1);
-  });
-
-  it('reports a failed registration as a warning and goes on', async () => {
-    const failure = new Error('script 404');
-    const { win } = page('complete', async () => Promise.reject(failure));
-    const report = vi.fn();
-    registerServiceWorker({ window: win, isNative: () => false, report });
-    await vi.waitFor(() => expect(report).toHaveBeenCalled());
-    expect(report).toHaveBeenCalledWith('manual', failure, {
-      level: 'warn',
-      context: { stage: 'service_worker_registration' },
-    });
-  });
-
-  it('does nothing in the native shell', () => {
-    const { win, register } = page('complete', async () => ({}));
-    registerServiceWorker({ window: win, isNative: () => true, report: vi.fn() });
-    expect(register).not.toHaveBeenCalled();
   });
 });

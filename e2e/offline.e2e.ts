@@ -101,8 +101,8 @@ describeBrowser('offline start from the primary origin', () => {
     const inactiveCount = (await inactive.count()) ? Number.parseInt(await inactive.innerText(), 10) : 0;
     expect(inUse + inactiveCount).toBe(cachedBoxCount);
 
-    // Start-up registers the worker on the load event; it takes no page it did not load, so the
-    // first visit ends with an active worker and the next navigation is the worker's.
+    // Start-up registers the worker a few seconds after the load event; it takes no page it did not
+    // load, so the first visit ends with an active worker and the next navigation is the worker's.
     const active = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       const worker = registration.active!;
