@@ -3,6 +3,7 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { pwa } from './pwa.config.ts';
+import { preloadFirstScreens } from './preload.config.ts';
 
 // The host page is index.html at the project root (Vite's entry); everything else the
 // web origins serve as plain files lives in site/ and is copied to the root of dist/.
@@ -25,7 +26,7 @@ const deferPasskeys: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [react(), pwa(), deferPasskeys],
+  plugins: [react(), pwa(), deferPasskeys, preloadFirstScreens()],
   publicDir: 'site',
   resolve: {
     // supabase-js builds a realtime client in its constructor; the app opens no channel, so the
