@@ -7,8 +7,9 @@ import { LazyBoxMapView as BoxMapView } from '../location/LazyBoxMapView';
 import { geocodeAddress, reverseGeocode, searchPlaces } from '../location/mapService';
 import { describeLocationError, getPosition } from '../location/position';
 import { BottomNavigation } from './BottomNavigation';
+import { firstScreen } from './firstScreen';
 import { LoadingScreen } from './LoadingScreen';
-import { later, type PageServices } from './routes';
+import { isGatePath, later, type PageServices } from './routes';
 import type {
   AcceptInviteSlot,
   JoinCompanySlot,
@@ -24,7 +25,10 @@ const ForcedPasswordChangeScreen = later(
 const PasswordResetScreen = later(
   async () => (await import('../accounts/PasswordResetScreen')).PasswordResetScreen,
 );
-const SignInScreen = later(async () => (await import('../accounts/SignInScreen')).SignInScreen);
+const SignInScreen = firstScreen(
+  async () => (await import('../accounts/SignInScreen')).SignInScreen,
+  typeof location !== 'undefined' && isGatePath(location.pathname, 'login'),
+);
 const AlertsPage = later(async () => (await import('../boxes/AlertsPage')).AlertsPage);
 const BoxFormDialog = later(async () => (await import('../boxes/BoxFormDialog')).BoxFormDialog);
 const BoxListPage = later(async () => (await import('../boxes/BoxListPage')).BoxListPage);
