@@ -15,6 +15,8 @@ interface ScrollResult {
   /** Start times of the frames the page drew while scrolling, as requestAnimationFrame gives them. */
   frames: number[];
   maxRows: number;
+  /** Frames drawn with part of the list's visible area not covered by a row. */
+  gapFrames: number;
 }
 
 /** Frames timed per list: a short list is scrolled through again until it has given this many. */
@@ -24,15 +26,46 @@ const minFrames = 200;
  * Scrolls the page 400 px a frame to the end, noting when each frame starts, and again from the top
  * (the jump back and the frame after it left out) until `least` frames are noted or 600 at most.
  * A frame can only start once the one before it is done (script, React's commit, style, layout,
- * paint), so the gaps between these times are what the eye sees.
+ * paint), so the gaps between these times are what the eye sees. Each frame is also checked, after
+ * the page's own frame callbacks and before it is painted, for part of the visible list left empty.
  */
-function scrollThrough(least: number): Promise<ScrollResult> {
+export function scrollThrough(least: number): Promise<ScrollResult> {
   return new Promise((resolve) => {
     window.scrollTo(0, 0);
     const frames: number[] = [];
     let run: number[] = [];
     let maxRows = 0;
+    let gapFrames = 0;
+    let done = false;
     const end = document.documentElement.scrollHeight - window.innerHeight;
+    const list = document.querySelector<HTMLElement>('.qn-box-rows');
+    const pitch = 105;
+    const checkCovered = () => {
+      if (!list || done) return;
+      const box = list.getBoundingClientRect();
+      const from = Math.max(0, Math.floor(-box.top / pitch));
+      const to = Math.min(
+        Math.ceil((Math.min(window.innerHeight, box.bottom) - box.top) / pitch),
+        Math.round(box.height / pitch),
+      );
+      const present = new Set<number>();
+      for (const row of list.querySelectorAll<HTMLElement>(':scope > [data-row-index]'))
+        if (row.querySelector('.qn-box-row')) present.add(Number(row.dataset.rowIndex));
+      for (let i = from; i < to; i += 1)
+        if (!present.has(i)) {
+          gapFrames += 1;
+          return;
+        }
+    };
+    // A scroll listener on the window's bubbling phase runs after the list's own, so the frame
+    // callback it asks for runs after the list's in the same frame.
+    const onScroll = () => requestAnimationFrame(checkCovered);
+    window.addEventListener('scroll', onScroll, { passive: true });
+    const finish = () => {
+      done = true;
+      window.removeEventListener('scroll', onScroll);
+      resolve({ frames, maxRows, gapFrames });
+    };
     const tick = (at: number) => {
       run.push(at);
       window.scrollBy(0, 400);
@@ -41,7 +74,7 @@ function scrollThrough(least: number): Promise<ScrollResult> {
       const count = frames.length + run.length;
       if ((atEnd && count >= least) || count >= 600) {
         frames.push(...run, Number.NaN);
-        resolve({ frames, maxRows });
+        finish();
       } else if (atEnd) {
         frames.push(...run, Number.NaN);
         run = [];
@@ -106,6 +139,7 @@ export async function measureList(browser: Browser, counts: number[]): Promise<B
         notes:
           `painted frame to painted frame while scrolling 400 px a frame; median ${median(gaps).toFixed(1)} ms,` +
           ` ${((late * 100) / gaps.length).toFixed(1)}% of ${gaps.length} frames over 16.7 ms;` +
+          ` ${scrolled.gapFrames} frames drawn with part of the visible list empty;` +
           ` rows in document ≤ ${scrolled.maxRows} (bound ${rowBound})`,
       });
       await page.close();
