@@ -127,6 +127,32 @@ describe('WindowedList', () => {
     },
   );
 
+  it('commits the rows of a new position inside the frame callback, before that frame is painted', () => {
+    render(<WindowedList count={500} rowHeight={105} renderRow={renderRow} />);
+    const seen: (string | null | undefined)[] = [];
+    top = -30_000;
+    fireEvent.scroll(window);
+    // Asked for after the list's own callback, so it runs after it in the same frame.
+    requestAnimationFrame(() => seen.push(shown()[0]));
+    act(() => vi.advanceTimersToNextFrame());
+    expect(seen).toEqual([`row ${Math.floor(30_000 / 105) - 6}`]);
+  });
+
+  it('redraws only the pool places whose row changed', () => {
+    const drawn: number[] = [];
+    const counting = (i: number) => {
+      drawn.push(i);
+      return renderRow(i);
+    };
+    render(<WindowedList count={500} rowHeight={105} renderRow={counting} />);
+    drawn.length = 0;
+    top = -2 * 105 - 6 * 105;
+    fireEvent.scroll(window);
+    act(() => vi.advanceTimersToNextFrame());
+    expect(drawn).toEqual([19, 20]);
+    expect(shown()[0]).toBe('row 2');
+  });
+
   it('a new length that keeps rows on show draws from the last position and checks it in the next frame', () => {
     const view = render(<WindowedList count={500} rowHeight={105} renderRow={renderRow} />);
     const measured = vi.mocked(HTMLElement.prototype.getBoundingClientRect);

@@ -1,4 +1,5 @@
-import { useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 /** Spare rows kept in the document above and below the visible ones. */
 export const windowOverscan = 6;
@@ -79,7 +80,8 @@ export function WindowedList({
     if (frame.current) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = 0;
-      measure();
+      // The rows of the new position are committed before this frame is painted, not after it.
+      flushSync(measure);
     });
   }, [measure]);
 
@@ -128,23 +130,36 @@ export function WindowedList({
     >
       {Array.from(slotOf, (index, slot) =>
         index === undefined ? null : (
-          <div
-            key={slot}
-            id={slotId(slot)}
-            data-row-index={index}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              height: rowHeight,
-              transform: `translateY(${index * rowHeight}px)`,
-            }}
-          >
-            {renderRow(index)}
-          </div>
+          <Slot key={slot} id={slotId(slot)} index={index} rowHeight={rowHeight} renderRow={renderRow} />
         ),
       )}
     </div>
   );
 }
+
+interface SlotProps {
+  id: string;
+  index: number;
+  rowHeight: number;
+  renderRow: (index: number) => ReactNode;
+}
+
+/** One pool place; a scroll redraws only the places whose row changed. */
+const Slot = memo(function Slot({ id, index, rowHeight, renderRow }: SlotProps) {
+  return (
+    <div
+      id={id}
+      data-row-index={index}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: rowHeight,
+        transform: `translateY(${index * rowHeight}px)`,
+      }}
+    >
+      {renderRow(index)}
+    </div>
+  );
+});

@@ -80,6 +80,82 @@ describeBrowser('box lists and statistics in Chromium', () => {
     await page.close();
   });
 
+  it('shows the right box in every row in the very frame of fast scrolls, jumps, and a search or filter while scrolled', async () => {
+    const page = await open('page=list&boxes=10000&owner=1');
+    // Checked after the list's own frame callback and before the frame is painted: every row holds
+    // the box of its place in the list, and the rows cover the visible part of the list.
+    await page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('.qn-box-rows')!;
+      const faults: string[] = [];
+      let ids: string[] = window.__fixture.rowIds('', 'all');
+      const check = () => {
+        const rows = list.querySelectorAll<HTMLElement>(':scope > [data-row-index]');
+        const box = list.getBoundingClientRect();
+        const present = new Set<number>();
+        for (const row of rows) {
+          const index = Number(row.dataset.rowIndex);
+          present.add(index);
+          const shown = row.querySelector<HTMLElement>('.qn-box-row')?.dataset.boxId;
+          if (shown !== ids[index]) faults.push(`row ${index} shows ${shown}, not ${ids[index]}`);
+        }
+        const from = Math.max(0, Math.floor(-box.top / 105));
+        const to = Math.min(
+          ids.length,
+          Math.ceil((Math.min(window.innerHeight, box.bottom) - box.top) / 105),
+        );
+        for (let i = from; i < to; i += 1) if (!present.has(i)) faults.push(`row ${i} missing at ${scrollY}`);
+      };
+      window.addEventListener('scroll', () => requestAnimationFrame(check), { passive: true });
+      Object.assign(window, {
+        __rows: { faults, check, setIds: (next: string[]) => (ids = next) },
+      });
+    });
+    const rows = () =>
+      page.evaluate(() => (window as unknown as { __rows: { faults: string[] } }).__rows.faults);
+    const frames = (steps: number[]) =>
+      page.evaluate(
+        (moves) =>
+          new Promise<void>((resolve) => {
+            const next = () => {
+              const move = moves.shift();
+              if (move === undefined) return resolve();
+              if (move < 0) window.scrollTo(0, -move * document.documentElement.scrollHeight);
+              else window.scrollBy(0, move);
+              requestAnimationFrame(next);
+            };
+            requestAnimationFrame(next);
+          }),
+        steps,
+      );
+    // 400 px a frame, then jumps to 60%, 10% and the end, then back up by 2,000 px a frame.
+    await frames([...Array<number>(30).fill(400), -0.6, -0.1, -1, ...Array<number>(10).fill(-2000)]);
+    await afterFrames(page);
+    expect(await rows()).toEqual([]);
+
+    // The expected rows are set before the change, since the list's shrinking may scroll the page.
+    const changed = async (search: string, filter: 'all' | 'attention', change: () => Promise<void>) => {
+      await page.evaluate(
+        ([text, tab]) =>
+          (window as unknown as { __rows: { setIds: (ids: string[]) => void } }).__rows.setIds(
+            window.__fixture.rowIds(text, tab),
+          ),
+        [search, filter] as const,
+      );
+      await change();
+      await afterFrames(page);
+      await page.evaluate(() => (window as unknown as { __rows: { check: () => void } }).__rows.check());
+      await frames([-0.5, 400, 400]);
+      await afterFrames(page);
+      expect(await rows(), `search "${search}", filter ${filter}`).toEqual([]);
+    };
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight * 0.4));
+    await afterFrames(page);
+    await changed('', 'attention', () => page.getByRole('tab', { name: /^待处理/ }).click());
+    await changed('BJ1', 'attention', () => page.getByRole('searchbox', { name: '搜索回收箱' }).fill('BJ1'));
+    await changed('BJ1', 'all', () => page.getByRole('tab', { name: /^全部/ }).click());
+    await page.close();
+  });
+
   it('opens a row by a real touch swipe, ignores the tap that ends it, and shows a failed delete', async () => {
     const page = await open('page=list&owner=1&deleteFails=1', { hasTouch: true });
     const cdp = await page.context().newCDPSession(page);
