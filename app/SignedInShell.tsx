@@ -12,7 +12,7 @@ import { backendClient, isBackendConfigured, storedSignIn } from '../backend/bac
 import { routeSignedUrl } from '../backend/routes';
 import { addBreadcrumb } from '../diagnostics/breadcrumbs';
 import { flushReports, report } from '../diagnostics/ErrorReporter';
-import { getPosition } from '../location/position';
+import { getPosition } from '../location/deviceLocation';
 import { createOnsiteGate } from '../onsite/OnsiteGate';
 import { credentialStore } from '../platform/nativeCredentials';
 import { persistentStore } from '../platform/storage';

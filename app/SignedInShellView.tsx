@@ -1,5 +1,5 @@
 import { keepFirstPageInApp, leaveHistoryLayers, onHistoryLayer } from '../platform/historyLayers';
-import { dateKey } from '../boxes/statsRules';
+import { dateKey } from '../boxes/dateKey';
 import { useClockTick } from '../platform/clockTick';
 import {
   Suspense,

@@ -4,8 +4,8 @@ import type { SignIn } from '../accounts/types';
 import type { BoxFormServices } from '../boxes/boxScreenServices';
 import { ownMemberName } from '../boxes/ownMemberName';
 import { LazyBoxMapView as BoxMapView } from '../location/LazyBoxMapView';
-import { geocodeAddress, reverseGeocode, searchPlaces } from '../location/mapService';
-import { describeLocationError, getPosition } from '../location/position';
+import { getPosition, mapLookups } from '../location/deviceLocation';
+import { describeLocationError } from '../location/locationErrors';
 import { BottomNavigation } from './BottomNavigation';
 import { firstScreen } from './firstScreen';
 import { LoadingScreen } from './LoadingScreen';
@@ -128,9 +128,7 @@ function PasswordResetWiring({ session, services }: { session: SignIn | null; se
 }
 
 const formServices: BoxFormServices = {
-  searchPlaces,
-  reverseGeocode,
-  geocodeAddress,
+  ...mapLookups,
   getPosition: () => getPosition(),
   describeLocationError,
 };

@@ -9,7 +9,7 @@ import { deleteRefusedMessage } from '../boxes/BoxDataStore';
 import type { Box, BoxEvent, CleanRecord } from '../boxes/types';
 import type { ReportFn } from '../diagnostics/types';
 import { LazyBoxMapView } from '../location/LazyBoxMapView';
-import { navigateToBox } from '../location/mapService';
+import { navigateToBox } from '../location/navigation';
 import type { OnsiteVerdictSource } from '../onsiteRule';
 
 /** A screen whose code loads when it is first shown, so that the first route carries only its own. */

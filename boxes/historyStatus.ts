@@ -1,4 +1,4 @@
-import { dateKey } from './statsRules';
+import { dateKey } from './dateKey';
 
 /** ready: records and events are in; loading: the first ones are on their way; unavailable: they could not be loaded. */
 export type HistoryState = 'ready' | 'loading' | 'unavailable';

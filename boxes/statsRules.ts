@@ -18,11 +18,7 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** The local calendar date of a time as YYYY-MM-DD. */
-export function dateKey(time: TimeInput): string {
-  const d = toDate(time);
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
+export { dateKey } from './dateKey';
 
 /** Monday 00:00:00.000 local of the week (Monday to Sunday) that holds the time. */
 export function weekStart(time: TimeInput): Date {

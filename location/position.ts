@@ -4,9 +4,11 @@ import type { AmapNamespace } from './amap';
 import { onsiteAccuracyLimit, type MapPoint } from '../onsiteRule';
 import { toMapPoint, type PositionFix } from './coordinates';
 import { loadMapService } from './mapService';
+import { PERMISSION_MESSAGE } from './locationErrors';
 import { NativeLocation, type NativeLocationAnswer, type NativeLocationPlugin } from './nativePlugins';
 
 export type { PositionFix } from './coordinates';
+export { describeLocationError, PERMISSION_MESSAGE } from './locationErrors';
 
 /** The bridge's geolocation plugin, reduced to the calls made here. */
 export interface GeolocationSource {
@@ -43,7 +45,6 @@ export interface GetPositionOptions {
   fresh?: boolean;
 }
 
-export const PERMISSION_MESSAGE = '请在系统设置中允许应用使用精确位置';
 const WEB_MESSAGE = '定位失败，请检查浏览器定位权限';
 const ORDINARY_TARGET = 100;
 const ORDINARY_REUSE_MS = 2 * 60_000;
@@ -260,18 +261,3 @@ export const positionService = createPositionService(defaultPositionSources);
 /** The device's position in the map's datum; `fresh` for proving presence at a box. */
 export const getPosition = positionService.getPosition;
 
-/** Turns any location failure into the Chinese text callers show. */
-export function describeLocationError(error: unknown): string {
-  let text: string;
-  if (error instanceof Error) text = error.message;
-  else if (error === null || error === undefined) text = '';
-  else if (typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    text = (error as { message: string }).message;
-  } else text = String(error);
-  if (/timeout|timed?\s*out|OS-PLUG-GLOC-0010/i.test(text)) return '暂时无法获取位置，请到窗边或室外后重试';
-  if (/denied|permission|OS-PLUG-GLOC-0003/i.test(text)) return PERMISSION_MESSAGE;
-  if (/disabled|turned off|OS-PLUG-GLOC-0007|OS-PLUG-GLOC-0017/i.test(text))
-    return '请打开手机定位服务后重试';
-  if (/No recent Android system location/i.test(text)) return '暂时无法获取位置，请到窗边或室外后重试';
-  return text || '定位失败，请稍后重试';
-}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MapPoint } from '../onsiteRule';
-import { createOnsiteGate, type PageVisibility } from './OnsiteGate';
+import { lazyModule, moduleLoadFailureText } from '../platform/lazyModule';
+import { createOnsiteGate, gateRefreshMs, type PageVisibility } from './OnsiteGate';
 import { deferred, makeBox, pointNorthOf } from './onsiteTestData';
 
 const box = makeBox();
@@ -237,5 +238,24 @@ describe('OnsiteGate refresh cycle', () => {
     gate.dispose();
     await answer(pointNorthOf(box, 5));
     expect(gate.getState().point).toBeNull();
+  });
+});
+
+describe('the on-site gate when the position code cannot be fetched', () => {
+  it('says so in Chinese, and allows the cleaning once the next refresh loads it', async () => {
+    const load = vi
+      .fn<() => Promise<{ getPosition: () => Promise<ReturnType<typeof pointNorthOf>> }>>()
+      .mockRejectedValueOnce(
+        new TypeError('Failed to fetch dynamically imported module: /assets/position-x.js'),
+      )
+      .mockResolvedValue({ getPosition: async () => pointNorthOf(box, 10) });
+    const position = lazyModule(load);
+    const gate = createOnsiteGate(true, { getPosition: async () => (await position()).getPosition() });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.forBox(box)).toEqual({ allowed: false, message: moduleLoadFailureText });
+
+    await vi.advanceTimersByTimeAsync(gateRefreshMs);
+    expect(gate.forBox(box).allowed).toBe(true);
+    gate.dispose();
   });
 });

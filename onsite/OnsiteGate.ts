@@ -1,4 +1,5 @@
-import { describeLocationError, getPosition as devicePosition } from '../location/position';
+import { getPosition as devicePosition } from '../location/deviceLocation';
+import { describeLocationError } from '../location/locationErrors';
 import { onsiteVerdict, type MapPoint, type OnsiteTarget, type OnsiteVerdict } from '../onsiteRule';
 import { Store } from '../platform/Store';
 

@@ -1,4 +1,4 @@
-import { dateKey } from '../statsRules';
+import { dateKey } from '../dateKey';
 import type { Box, BoxEvent, CleanRecord } from '../types';
 import type { OutboxItem } from './outboxDatabase';
 
