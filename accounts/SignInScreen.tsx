@@ -1,4 +1,4 @@
-import { Button, Checkbox, Form, Input } from 'antd-mobile';
+import { Button, Checkbox, Input, List } from 'antd-mobile';
 import { CircleAlert, Info } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReportFn } from '../diagnostics/types';
@@ -223,8 +223,12 @@ export function SignInScreen({
           </div>
         )}
 
-        <Form layout="vertical" className="qn-auth-form">
-          <Form.Item label={accountLabel}>
+        {/* The toolkit's form would bring its validation library (about 25 KB gzip) to a screen that checks its fields itself. */}
+        <List className="qn-auth-form qn-auth-fields">
+          <List.Item>
+            <label className="qn-auth-label" htmlFor="qn-account">
+              {accountLabel}
+            </label>
             <Input
               id="qn-account"
               aria-label={accountLabel}
@@ -238,9 +242,12 @@ export function SignInScreen({
               clearable
               onEnterPress={() => void submit()}
             />
-          </Form.Item>
+          </List.Item>
           {mode !== 'recover' && (
-            <Form.Item label="密码">
+            <List.Item>
+              <label className="qn-auth-label" htmlFor="qn-password">
+                密码
+              </label>
               <Input
                 id="qn-password"
                 aria-label="密码"
@@ -252,9 +259,9 @@ export function SignInScreen({
                 maxLength={maxPasswordLength}
                 onEnterPress={() => void submit()}
               />
-            </Form.Item>
+            </List.Item>
           )}
-        </Form>
+        </List>
 
         {mode === 'signIn' && (
           <div className="qn-auth-row">
