@@ -187,6 +187,20 @@ describe('StatsPage', () => {
     expect(screen.getByText('… 至 2026-03-14')).toBeTruthy();
   });
 
+  it("lists a busy day's cleanings in order with only the rows near the screen in the document", () => {
+    const busy = Array.from({ length: 300 }, (_, i) =>
+      ev(`t${i}`, 'cleaned', at(3, 15, 11, 59 - Math.floor(i / 6)), `T${i}`, '王师傅'),
+    );
+    render(<StatsPage boxes={boxes} records={records} events={busy} needCleanCount={0} />);
+    const rows = within(panel('今日已回收 · 300 次')).getAllByRole('listitem');
+    expect(rows.slice(0, 3).map((row) => row.textContent)).toEqual([
+      'T0王师傅11:59',
+      'T1王师傅11:59',
+      'T2王师傅11:59',
+    ]);
+    expect(rows.length).toBeLessThan(60);
+  });
+
   it('a period shown before, or prepared while idle, follows records that arrive later', () => {
     const view = render(<StatsPage boxes={boxes} records={records} events={events} needCleanCount={0} />);
     fireEvent.click(screen.getByText('全部'));

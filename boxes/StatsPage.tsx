@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { historyWaitingTexts, type HistoryState } from './historyStatus';
 import { PendingTag } from './outbox/PendingTag';
 import { Selector } from 'antd-mobile';
@@ -21,6 +21,7 @@ import {
   weekStart,
   weeklyTrend,
   weighingRateText,
+  type Contribution,
   type PeriodMode,
   type TrendWeek,
 } from './statsRules';
@@ -47,6 +48,7 @@ const subtitles: Record<Exclude<PeriodMode, 'custom'>, string> = {
 };
 
 const contributionRowHeight = 44;
+const todayRowHeight = 51;
 
 function dayStart(key: string): Date {
   return parseDateKey(key) ?? new Date();
@@ -212,29 +214,7 @@ export function StatsPage({ boxes, records, events, needCleanCount, history = 'r
 
       <RecentPanel events={events} />
 
-      <section className="qn-panel" aria-labelledby="qn-stats-contribution">
-        <h2 id="qn-stats-contribution">回收箱贡献</h2>
-        <p className="qn-note">按已填写的回收重量排序</p>
-        {contribution.length === 0 ? (
-          <p className="qn-muted">暂无称重数据</p>
-        ) : (
-          <WindowedList
-            className="qn-contribution"
-            count={contribution.length}
-            rowHeight={contributionRowHeight}
-            renderRow={(index) => {
-              const entry = contribution[index]!;
-              return (
-                <div className="qn-contribution-row" style={{ height: contributionRowHeight }}>
-                  <span className="qn-contribution-rank">{index + 1}</span>
-                  <span className="qn-contribution-name">{boxDisplayName(entry.box)}</span>
-                  <span className="qn-contribution-weight">{formatWeight(entry.weight)}kg</span>
-                </div>
-              );
-            }}
-          />
-        )}
-      </section>
+      <ContributionPanel contribution={contribution} />
     </div>
   );
 }
@@ -250,26 +230,39 @@ function Figure({ label, value, warn = false }: { label: string; value: string; 
 
 // The panels that do not follow the chosen period are drawn again only when their own data changes.
 const TodayPanel = memo(function TodayPanel({ today }: { today: readonly BoxEvent[] }) {
+  const renderTodayRow = useCallback(
+    (index: number) => {
+      const event = today[index]!;
+      return (
+        <div role="listitem" className="qn-stats-today-row" style={{ height: todayRowHeight }}>
+          <div className="qn-stats-grow">
+            <strong>{event.boxName}</strong>
+            <div className="qn-muted">{event.actorName}</div>
+          </div>
+          <time dateTime={event.occurredAt}>
+            {clockText(event.occurredAt)}
+            {event.pending && <PendingTag />}
+          </time>
+        </div>
+      );
+    },
+    [today],
+  );
   return (
     <section className="qn-panel" aria-labelledby="qn-stats-today">
       <h2 id="qn-stats-today">今日已回收 · {today.length} 次</h2>
       {today.length === 0 ? (
         <p className="qn-muted">今天还没有回收记录</p>
       ) : (
-        <ul className="qn-stats-list">
-          {today.map((event) => (
-            <li key={event.id} className="qn-stats-today-row">
-              <div className="qn-stats-grow">
-                <strong>{event.boxName}</strong>
-                <div className="qn-muted">{event.actorName}</div>
-              </div>
-              <time dateTime={event.occurredAt}>
-                {clockText(event.occurredAt)}
-                {event.pending && <PendingTag />}
-              </time>
-            </li>
-          ))}
-        </ul>
+        // A busy day has hundreds of cleanings: only the rows near the screen are in the document.
+        <div className="qn-stats-list" role="list">
+          <WindowedList
+            className="qn-stats-today-list"
+            count={today.length}
+            rowHeight={todayRowHeight}
+            renderRow={renderTodayRow}
+          />
+        </div>
       )}
     </section>
   );
@@ -323,6 +316,42 @@ const RecentPanel = memo(function RecentPanel({ events }: { events: readonly Box
             </li>
           ))}
         </ul>
+      )}
+    </section>
+  );
+});
+
+const ContributionPanel = memo(function ContributionPanel({
+  contribution,
+}: {
+  contribution: readonly Contribution[];
+}) {
+  const renderRow = useCallback(
+    (index: number) => {
+      const entry = contribution[index]!;
+      return (
+        <div className="qn-contribution-row" style={{ height: contributionRowHeight }}>
+          <span className="qn-contribution-rank">{index + 1}</span>
+          <span className="qn-contribution-name">{boxDisplayName(entry.box)}</span>
+          <span className="qn-contribution-weight">{formatWeight(entry.weight)}kg</span>
+        </div>
+      );
+    },
+    [contribution],
+  );
+  return (
+    <section className="qn-panel" aria-labelledby="qn-stats-contribution">
+      <h2 id="qn-stats-contribution">回收箱贡献</h2>
+      <p className="qn-note">按已填写的回收重量排序</p>
+      {contribution.length === 0 ? (
+        <p className="qn-muted">暂无称重数据</p>
+      ) : (
+        <WindowedList
+          className="qn-contribution"
+          count={contribution.length}
+          rowHeight={contributionRowHeight}
+          renderRow={renderRow}
+        />
       )}
     </section>
   );
