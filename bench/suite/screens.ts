@@ -228,9 +228,10 @@ export async function measureStats(browser: Browser, sizes: DataSize[]): Promise
       );
       await page.waitForSelector('body[data-ready="true"]', { timeout: 300_000 });
       // From the tap's input event to the end of the painting of the first frame that shows the
-      // whole answer: the page is watched for changes, and the answer is the first frame painted
-      // after the last change, once ten frames in a row have changed nothing more. A frame
-      // callback posts a message, which runs only once that frame is painted.
+      // whole answer: the page is watched for changes, and the answer is the first frame begun
+      // after the last change, once ten frames in a row have changed nothing more; a change that
+      // lands between two frames, as deferred work does, moves the answer to the frame after it.
+      // A frame callback posts a message, which runs only once that frame is painted.
       await page.evaluate(() => {
         const shown: number[] = [];
         (window as unknown as { __taps: number[] }).__taps = shown;
@@ -244,13 +245,18 @@ export async function measureStats(browser: Browser, sizes: DataSize[]): Promise
             const tapped = event.timeStamp;
             lastChange = performance.now();
             let answer = 0;
+            let answerStart = 0;
             let quiet = 0;
             const frame = (frameStart: number) => {
               const channel = new MessageChannel();
               channel.port1.onmessage = () => {
                 const painted = performance.now();
                 if (frameStart > lastChange) {
-                  if (answer === 0) answer = painted;
+                  if (answer === 0 || lastChange > answerStart) {
+                    answer = painted;
+                    answerStart = frameStart;
+                    quiet = 0;
+                  }
                   quiet += 1;
                 } else {
                   answer = 0;
