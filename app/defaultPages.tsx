@@ -22,12 +22,16 @@ import { SignedOutShell } from './SignedOutShell';
 const ForcedPasswordChangeScreen = later(
   async () => (await import('../accounts/ForcedPasswordChangeScreen')).ForcedPasswordChangeScreen,
 );
-const PasswordResetScreen = later(
+// The screens a link from outside opens, often on a phone with nothing of the app on it yet.
+const openedOn = (name: 'login' | 'resetPassword' | 'acceptInvite' | 'joinCompany') =>
+  typeof location !== 'undefined' && isGatePath(location.pathname, name);
+const PasswordResetScreen = firstScreen(
   async () => (await import('../accounts/PasswordResetScreen')).PasswordResetScreen,
+  openedOn('resetPassword'),
 );
 const SignInScreen = firstScreen(
   async () => (await import('../accounts/SignInScreen')).SignInScreen,
-  typeof location !== 'undefined' && isGatePath(location.pathname, 'login'),
+  openedOn('login'),
 );
 const AlertsPage = later(async () => (await import('../boxes/AlertsPage')).AlertsPage);
 const BoxFormDialog = later(async () => (await import('../boxes/BoxFormDialog')).BoxFormDialog);
@@ -35,8 +39,14 @@ const BoxListPage = later(async () => (await import('../boxes/BoxListPage')).Box
 const StatsPage = later(async () => (await import('../boxes/StatsPage')).StatsPage);
 const CleanRecordDialog = later(async () => (await import('../onsite/CleanRecordDialog')).CleanRecordDialog);
 const NearbySheet = later(async () => (await import('../onsite/NearbySheet')).NearbySheet);
-const AcceptInvitePage = later(async () => (await import('../teams/AcceptInvitePage')).AcceptInvitePage);
-const JoinCompanyPage = later(async () => (await import('../teams/JoinCompanyPage')).JoinCompanyPage);
+const AcceptInvitePage = firstScreen(
+  async () => (await import('../teams/AcceptInvitePage')).AcceptInvitePage,
+  openedOn('acceptInvite'),
+);
+const JoinCompanyPage = firstScreen(
+  async () => (await import('../teams/JoinCompanyPage')).JoinCompanyPage,
+  openedOn('joinCompany'),
+);
 const NoCompanyScreen = later(async () => (await import('../teams/NoCompanyScreen')).NoCompanyScreen);
 
 /** A page while its code loads shows the loading screen; an overlay shows nothing until it can. */

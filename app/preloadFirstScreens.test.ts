@@ -65,7 +65,7 @@ describe('the first screen preload of the host page', () => {
     { description: 'the box list', path: '/boxes', links: 0 },
     { description: 'the root', path: '/', links: 0 },
   ])('on $description the page preloads $links files', ({ path, links }) => {
-    const plugin = preloadFirstScreens();
+    const plugin = preloadFirstScreens([{ paths: ['/login'], module: 'accounts/SignInScreen.tsx' }]);
     const html =
       '<head>\n    <meta charset="UTF-8" />\n    <link rel="stylesheet" href="/assets/index.css"></head>';
     const transform = plugin.transformIndexHtml as (
