@@ -149,46 +149,52 @@ const boundaryStride = 1000;
 /**
  * A deep page found from the nearest boundary learned before it, when there is one, and the
  * boundary after it learned for the next page. The same rows as the offset alone would give,
- * since a boundary is only used while the database's write epoch stands.
+ * since a boundary is only used while the database's write epoch stands. The page is read
+ * straight along the order's index from the boundary, and the next boundary from the narrow key
+ * columns of that index, so a page costs the same however deep it lies.
  */
 export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string; n: number }> {
-  const { source, keyAlias } = r;
+  const { source, keyAlias, alias } = r;
   const { order } = r.shape;
-  const params = new Params();
-  const filtered = whereSql(source, keyAlias, r.shape.filters, params);
-  const query = JSON.stringify([r.claims, source.name, filtered, params.values, order]);
+  const keyParams = new Params();
+  const filtered = whereSql(source, keyAlias, r.shape.filters, keyParams);
+  const query = JSON.stringify([r.claims, source.name, filtered, keyParams.values, order]);
   const stride = Math.max(r.limit, boundaryStride);
   let boundary = r.pages.nearest(query, r.epoch, r.shape.offset);
   if (!boundary || r.shape.offset - boundary.offset >= stride) {
-    await mapBoundaries(tx, r, query, filtered, params, stride);
+    await mapBoundaries(tx, r, query, filtered, keyParams, stride);
     boundary = r.pages.nearest(query, r.epoch, r.shape.offset);
   }
 
-  let where = filtered;
-  if (boundary) {
-    const after = afterKeySql(source, keyAlias, order, boundary.key, params);
-    where = filtered ? `${filtered} and (${after})` : ` where ${after}`;
-  }
+  const params = new Params();
+  const seekWhere = (a: string) => {
+    const where = whereSql(source, a, r.shape.filters, params);
+    if (!boundary) return where;
+    const after = afterKeySql(source, a, order, boundary.key, params);
+    return where ? `${where} and (${after})` : ` where ${after}`;
+  };
   const skip = r.shape.offset - (boundary?.offset ?? 0);
-  const keyColumns = [...new Set([...order.map((term) => term.column), ...r.primaryKey])];
-  const list = (a: string, columns: string[]) => columns.map((c) => `${a}.${quoteIdent(c)}`).join(', ');
-  const reversed = order.map((term) => ({ ...term, descending: !term.descending }));
-  const lastKey = order.map((term) => `_l.${quoteIdent(term.column)}::text`).join(', ');
-  const sql =
-    `with _k as materialized (select ${list(keyAlias, keyColumns)} from ${qualified(source.name)} ${keyAlias}` +
-    `${where}${orderSql(source, keyAlias, order)} limit ${r.limit} offset ${skip})` +
-    ` select ${aggregate(r.strip)} as body, count(*)::int as n,` +
-    ` (select json_build_array(${lastKey})::text from _k _l${orderSql(source, '_l', reversed)} limit 1) as last` +
-    ` from (${probedRows(source, r.built, r.alias, r.primaryKey, '_k', '_k', order)}) _r`;
-  const { rows } = await tx.query<{ body: string; n: number; last: string | null; size: string }>(
+  const rows =
+    `select ${r.built.list} from ${qualified(source.name)} ${alias}${seekWhere(alias)}` +
+    `${orderSql(source, alias, order)} limit ${r.limit} offset ${skip}`;
+  const end = r.shape.offset + r.limit;
+  // The key of the page's last row, unless the next page's boundary is known: a short page has no next one.
+  const lastKey = order.map((term) => `${keyAlias}.${quoteIdent(term.column)}::text`).join(', ');
+  const last =
+    r.pages.nearest(query, r.epoch, end)?.offset === end
+      ? 'null::text'
+      : `(select json_build_array(${lastKey})::text from ${qualified(source.name)} ${keyAlias}${seekWhere(keyAlias)}` +
+        `${orderSql(source, keyAlias, order)} limit 1 offset ${skip + r.limit - 1})`;
+  const sql = `select ${aggregate(r.strip)} as body, count(*)::int as n, ${last} as last from (${rows}) _r`;
+  const answer = await tx.query<{ body: string; n: number; last: string | null; size: string }>(
     sizeChecked(sql, r.maxAnswerBytes, ['last']),
     params.values,
   );
-  checkAnswerSize(rows[0]?.size, r.maxAnswerBytes);
-  const n = Number(rows[0]?.n ?? 0);
-  const last = rows[0]?.last;
-  if (n > 0 && last) r.pages.learn(query, r.epoch, r.shape.offset + n, JSON.parse(last) as string[]);
-  return { body: rows[0]?.body ?? '[]', n };
+  const row = answer.rows[0];
+  checkAnswerSize(row?.size, r.maxAnswerBytes);
+  const n = Number(row?.n ?? 0);
+  if (n === r.limit && row?.last) r.pages.learn(query, r.epoch, end, JSON.parse(row.last) as string[]);
+  return { body: row?.body ?? '[]', n };
 }
 
 export async function read(
