@@ -88,6 +88,38 @@ describe.each(testEngines().map(({ engine, databaseUrl }) => ({ engine, url: dat
       }
     });
 
+    it("hands a statement's first row over as its bytes, nulls and errors as the drivers give them", async () => {
+      const db = await open(migrationsFolder({}));
+      const bytes = (sql: string) =>
+        db.withClaims(
+          { role: 'authenticated' },
+          async (tx) => {
+            if (!tx.firstRowBytes) throw new Error('no byte reads on this engine');
+            const row = await tx.firstRowBytes(sql);
+            // The transaction still answers after reading bytes.
+            expect((await tx.query<{ n: number }>('select 2 as n')).rows).toEqual([{ n: 2 }]);
+            return row?.map((column) => column?.toString('utf8') ?? null) ?? null;
+          },
+          { readOnly: true },
+        );
+      try {
+        expect(
+          await bytes(
+            `select '{"名":"箱 1"}'::text as a, null::text as b, '42'::text as c from generate_series(1, 3)`,
+          ),
+        ).toEqual(['{"名":"箱 1"}', null, '42']);
+        expect(await bytes('select 1 where false')).toBeNull();
+        await expect(bytes(`select 'x'::uuid::text`)).rejects.toMatchObject({
+          code: '22P02',
+          message: expect.stringMatching(/uuid/),
+        });
+        // A failed byte read ends its own transaction only.
+        expect((await db.query<{ n: number }>('select 3 as n')).rows).toEqual([{ n: 3 }]);
+      } finally {
+        await db.close();
+      }
+    });
+
     it('keeps concurrent transactions apart', async () => {
       const dir = migrationsFolder({
         '001.sql': 'create table public.counter (n int); insert into public.counter values (0);',

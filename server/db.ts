@@ -16,7 +16,7 @@ export interface Tx {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /**
    * The first row of a statement without parameters, each column as its UTF-8 bytes (null for
-   * NULL), never decoded into a string; null when the statement returned no row. PostgreSQL only.
+   * NULL), never decoded into a string; null when the statement returned no row.
    */
   firstRowBytes?(sql: string): Promise<(Buffer | null)[] | null>;
   /**
@@ -152,6 +152,64 @@ async function createPGlite(dataDir: string | undefined, loadDataDir?: Blob | Fi
   })) as unknown as PGliteHandle;
 }
 
+/** One statement as a simple-protocol Query message. */
+function queryMessage(sql: string): Uint8Array {
+  const text = Buffer.from(sql, 'utf8');
+  const message = Buffer.alloc(text.length + 6);
+  message[0] = 0x51;
+  message.writeInt32BE(text.length + 5, 1);
+  text.copy(message, 5);
+  return message;
+}
+
+/** The fields of an ErrorResponse message as the database error the drivers raise. */
+function protocolError(fields: Buffer): Error & PgErrorLike {
+  const byCode = new Map<string, string>();
+  for (let at = 0; at < fields.length && fields[at] !== 0;) {
+    const end = fields.indexOf(0, at + 1);
+    if (end < 0) break;
+    byCode.set(String.fromCharCode(fields[at] as number), fields.toString('utf8', at + 1, end));
+    at = end + 1;
+  }
+  return Object.assign(new Error(byCode.get('M') ?? 'database error'), {
+    code: byCode.get('C'),
+    detail: byCode.get('D'),
+    hint: byCode.get('H'),
+    severity: byCode.get('S'),
+  });
+}
+
+/**
+ * The columns of the first DataRow in a simple query's answer, each a view of its bytes (null for
+ * NULL), or null when it holds none; an ErrorResponse in it is thrown as the database's error.
+ */
+export function firstDataRow(data: Uint8Array): (Buffer | null)[] | null {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  let row: (Buffer | null)[] | null = null;
+  for (let at = 0; at + 5 <= bytes.length;) {
+    const type = bytes[at];
+    const end = at + 1 + bytes.readInt32BE(at + 1);
+    if (end > bytes.length) throw new Error('database answer cut short');
+    if (type === 0x45) throw protocolError(bytes.subarray(at + 5, end));
+    if (type === 0x44 && row === null) {
+      row = [];
+      let field = at + 7;
+      for (let i = bytes.readInt16BE(at + 5); i > 0; i--) {
+        const length = bytes.readInt32BE(field);
+        field += 4;
+        if (length < 0) {
+          row.push(null);
+          continue;
+        }
+        row.push(bytes.subarray(field, field + length));
+        field += length;
+      }
+    }
+    at = end;
+  }
+  return row;
+}
+
 function pgliteDatabase(lite: PGliteHandle): Database {
   const queue = new SerialQueue();
   let roleSettings: RoleSettings | undefined;
@@ -181,6 +239,10 @@ function pgliteDatabase(lite: PGliteHandle): Database {
     async query<T>(sql: string, params?: unknown[]) {
       const result = await t.query(sql, params ?? []);
       return { rows: result.rows as T[], affectedRows: result.affectedRows ?? 0 };
+    },
+    // Every statement runs through the serial queue, so the raw protocol has the database to itself here.
+    async firstRowBytes(sql: string) {
+      return firstDataRow(await lite.execProtocolRaw(queryMessage(sql)));
     },
     async exec(sql: string) {
       await t.exec(sql);

@@ -68,7 +68,7 @@ export function afterKeySql(
   params: Params,
 ): string {
   const columns = order.map((term) => `${alias}.${quoteIdent(term.column)}`);
-  const values = order.map((term, i) => `${params.add(key[i])}::${columnOf(source, term.column).type}`);
+  const values = order.map((term, i) => params.typed(key[i], columnOf(source, term.column).type));
   const alternatives = order.map((term, i) => {
     const equal = order.slice(0, i).map((_, j) => `${columns[j]} = ${values[j]}`);
     return [...equal, `${columns[i]} ${term.descending ? '<' : '>'} ${values[i]}`].join(' and ');
@@ -91,6 +91,8 @@ export interface SeekRequest {
   limit: number;
   strip: boolean;
   maxAnswerBytes: number;
+  /** The answer is passed on as the bytes the database wrote. */
+  asBytes: boolean;
 }
 
 /**
@@ -153,7 +155,7 @@ const boundaryStride = 1000;
  * straight along the order's index from the boundary, and the next boundary from the narrow key
  * columns of that index, so a page costs the same however deep it lies.
  */
-export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string; n: number }> {
+export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string | Uint8Array; n: number }> {
   const { source, keyAlias, alias } = r;
   const { order } = r.shape;
   const keyParams = new Params();
@@ -166,7 +168,7 @@ export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string; 
     boundary = r.pages.nearest(query, r.epoch, r.shape.offset);
   }
 
-  const params = new Params();
+  const params = r.asBytes ? new SettingParams() : new Params();
   const seekWhere = (a: string) => {
     const where = whereSql(source, a, r.shape.filters, params);
     if (!boundary) return where;
@@ -185,16 +187,29 @@ export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string; 
       ? 'null::text'
       : `(select json_build_array(${lastKey})::text from ${qualified(source.name)} ${keyAlias}${seekWhere(keyAlias)}` +
         `${orderSql(source, keyAlias, order)} limit 1 offset ${skip + r.limit - 1})`;
-  const sql = `select ${aggregate(r.strip)} as body, count(*)::int as n, ${last} as last from (${rows}) _r`;
-  const answer = await tx.query<{ body: string; n: number; last: string | null; size: string }>(
-    sizeChecked(sql, r.maxAnswerBytes, ['last']),
-    params.values,
+  const sql = sizeChecked(
+    `select ${aggregate(r.strip)} as body, count(*)::int as n, ${last} as last from (${rows}) _r`,
+    r.maxAnswerBytes,
+    ['last'],
   );
-  const row = answer.rows[0];
-  checkAnswerSize(row?.size, r.maxAnswerBytes);
-  const n = Number(row?.n ?? 0);
-  if (n === r.limit && row?.last) r.pages.learn(query, r.epoch, end, JSON.parse(row.last) as string[]);
-  return { body: row?.body ?? '[]', n };
+  let answer: { body: string | Uint8Array | null; n: string | number; last: string | null; size: string };
+  if (params instanceof SettingParams && tx.firstRowBytes) {
+    if (params.values.length > 0) await tx.query(params.setStatement(), params.values);
+    const columns = await tx.firstRowBytes(sql);
+    answer = {
+      body: columns?.[0] ?? null,
+      n: columns?.[1]?.toString('latin1') ?? '0',
+      last: columns?.[2]?.toString('utf8') ?? null,
+      size: columns?.[3]?.toString('latin1') ?? '0',
+    };
+  } else {
+    const { rows } = await tx.query<typeof answer>(sql, params.values);
+    answer = rows[0] ?? { body: null, n: 0, last: null, size: '0' };
+  }
+  checkAnswerSize(answer.size, r.maxAnswerBytes);
+  const n = Number(answer.n);
+  if (n === r.limit && answer.last) r.pages.learn(query, r.epoch, end, JSON.parse(answer.last) as string[]);
+  return { body: answer.body ?? '[]', n };
 }
 
 export async function read(
@@ -246,6 +261,7 @@ export async function read(
       limit,
       strip,
       maxAnswerBytes: ctx.maxAnswerBytes,
+      asBytes,
     }));
   } else {
     let page: string;

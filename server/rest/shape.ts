@@ -51,27 +51,27 @@ export function conditionSql(source: Source, alias: string, cond: Condition, par
       break;
     }
     case 'isdistinct':
-      sql = `${ref} is distinct from ${params.add(value)}::${column.type}`;
+      sql = `${ref} is distinct from ${params.typed(value, column.type)}`;
       break;
     case 'in': {
       const list = value as string[];
       sql = column.isArray
-        ? `${ref} = any(${params.add(list)}::text[])`
-        : `${ref} = any(${params.add(list)}::text[]::${column.type}[])`;
+        ? `${ref} = any(${params.typed(list, 'text[]')})`
+        : `${ref} = any(${params.typed(list, `text[]::${column.type}[]`)})`;
       break;
     }
     case 'like':
     case 'ilike':
-      sql = `${ref}::text ${cond.operator} ${params.add(String(value).replace(/\*/g, '%'))}::text`;
+      sql = `${ref}::text ${cond.operator} ${params.typed(String(value).replace(/\*/g, '%'), 'text')}`;
       break;
     case 'match':
-      sql = `${ref}::text ~ ${params.add(value)}::text`;
+      sql = `${ref}::text ~ ${params.typed(value, 'text')}`;
       break;
     case 'imatch':
-      sql = `${ref}::text ~* ${params.add(value)}::text`;
+      sql = `${ref}::text ~* ${params.typed(value, 'text')}`;
       break;
     default:
-      sql = `${ref} ${comparison[cond.operator]} ${params.add(value)}::${column.type}`;
+      sql = `${ref} ${comparison[cond.operator]} ${params.typed(value, column.type)}`;
   }
   return cond.negated ? `not (${sql})` : sql;
 }

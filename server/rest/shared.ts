@@ -51,6 +51,11 @@ export class Params {
     this.values.push(value);
     return `$${this.values.length}`;
   }
+
+  /** The value as the SQL type `type` (a type name from the catalog). */
+  typed(value: unknown, type: string): string {
+    return `${this.add(value)}::${type}`;
+  }
 }
 
 /**
@@ -67,6 +72,12 @@ export class SettingParams extends Params {
     this.values.push(text);
     const read = `current_setting('quillon.p${this.values.length}')`;
     return Array.isArray(value) ? `array(select jsonb_array_elements_text(${read}::jsonb))` : read;
+  }
+
+  /** Read and cast once per statement, not once per row a filter looks at. */
+  override typed(value: unknown, type: string): string {
+    // A list is already read once (an array subquery); parenthesised it would read as a subquery under any().
+    return Array.isArray(value) ? super.typed(value, type) : `(select ${this.add(value)}::${type})`;
   }
 
   /** The statement that sets every value, with the values as its bound parameters. */
