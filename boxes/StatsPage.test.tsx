@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatsPage } from './StatsPage';
 import { makeBox } from './boxFactory.testing';
@@ -199,6 +199,38 @@ describe('StatsPage', () => {
       'T2王师傅11:59',
     ]);
     expect(rows.length).toBeLessThan(60);
+  });
+
+  it('draws the ranking of the period chosen while it was far from the screen once it comes near', () => {
+    let report: (near: boolean) => void = () => {};
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+          report = (near) => callback([{ isIntersecting: near }]);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      render(<StatsPage boxes={boxes} records={records} events={events} needCleanCount={0} />);
+      const rows = () => [...document.querySelectorAll('.qn-contribution-row')].map((r) => r.textContent);
+      expect(rows()).toEqual(['1建国路东口2kg', '2B21kg']);
+
+      act(() => report(false));
+      expect(rows()).toEqual([]);
+      // The list keeps its height, so the page does not jump when the rows come back.
+      expect((document.querySelector('.qn-contribution') as HTMLElement).style.height).toBe('88px');
+      fireEvent.click(screen.getByText('全部'));
+      expect(weight()).toBe('12kg');
+      expect((document.querySelector('.qn-contribution') as HTMLElement).style.height).toBe('132px');
+
+      act(() => report(true));
+      expect(rows()).toEqual(['1建国路东口2kg', '2B42kg', '3B21kg']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a period shown before, or prepared while idle, follows records that arrive later', () => {

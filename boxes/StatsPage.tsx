@@ -321,11 +321,31 @@ const RecentPanel = memo(function RecentPanel({ events }: { events: readonly Box
   );
 });
 
+/**
+ * Whether the element is on screen or within half a screen of it, as the browser reports it; true
+ * until the first report and where the browser cannot tell.
+ */
+function useNearScreen(): [(element: HTMLElement | null) => void, boolean] {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const [near, setNear] = useState(true);
+  useEffect(() => {
+    if (!element || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => setNear(entries[entries.length - 1]!.isIntersecting),
+      { rootMargin: '50% 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, near];
+}
+
 const ContributionPanel = memo(function ContributionPanel({
   contribution,
 }: {
   contribution: readonly Contribution[];
 }) {
+  const [listRef, near] = useNearScreen();
   const renderRow = useCallback(
     (index: number) => {
       const entry = contribution[index]!;
@@ -346,12 +366,23 @@ const ContributionPanel = memo(function ContributionPanel({
       {contribution.length === 0 ? (
         <p className="qn-muted">暂无称重数据</p>
       ) : (
-        <WindowedList
-          className="qn-contribution"
-          count={contribution.length}
-          rowHeight={contributionRowHeight}
-          renderRow={renderRow}
-        />
+        <div ref={listRef}>
+          {near ? (
+            <WindowedList
+              className="qn-contribution"
+              count={contribution.length}
+              rowHeight={contributionRowHeight}
+              renderRow={renderRow}
+            />
+          ) : (
+            // The period selector sits more than a screen above the ranking, so a period change
+            // draws its rows only once the ranking comes near the screen; the height stays.
+            <div
+              className="qn-contribution"
+              style={{ height: contribution.length * contributionRowHeight }}
+            />
+          )}
+        </div>
       )}
     </section>
   );
