@@ -157,6 +157,7 @@ describe('StatsPage', () => {
     const ranking = [...document.querySelectorAll('.qn-contribution-row')].map((r) => r.textContent);
     expect(ranking).toEqual(['1建国路东口2kg', '2B42kg', '3B21kg']);
 
+    expect(screen.getByLabelText('开始日期').closest('[hidden]')).not.toBeNull();
     // Tapping the chosen mode again keeps it chosen.
     fireEvent.click(screen.getByText('全部'));
     expect(screen.getByText('全部历史数据')).toBeTruthy();
@@ -182,9 +183,11 @@ describe('StatsPage', () => {
     // The custom dates survive a trip to another mode.
     fireEvent.click(screen.getByText('本月'));
     expect(screen.getByText('本月数据概览')).toBeTruthy();
-    expect(screen.queryByLabelText('开始日期')).toBeNull();
+    expect(start.closest('[hidden]')).not.toBeNull();
     fireEvent.click(screen.getByText('自定义'));
     expect(screen.getByText('… 至 2026-03-14')).toBeTruthy();
+    expect(start.closest('[hidden]')).toBeNull();
+    expect([start.value, end.value]).toEqual(['', '2026-03-14']);
   });
 
   it("lists a busy day's cleanings in order with only the rows near the screen in the document", () => {

@@ -144,28 +144,27 @@ export function StatsPage({ boxes, records, events, needCleanCount, history = 'r
             if (value[0]) setMode(value[0]);
           }}
         />
-        {mode === 'custom' && (
-          <div className="qn-stats-dates">
-            <label>
-              <span>开始日期</span>
-              <input
-                type="date"
-                value={customStart}
-                max={customEnd || undefined}
-                onChange={(e) => setCustomStart(e.target.value)}
-              />
-            </label>
-            <label>
-              <span>结束日期</span>
-              <input
-                type="date"
-                value={customEnd}
-                min={customStart || undefined}
-                onChange={(e) => setCustomEnd(e.target.value)}
-              />
-            </label>
-          </div>
-        )}
+        {/* Hidden rather than removed out of custom mode, so that choosing it again only shows them. */}
+        <div className="qn-stats-dates" hidden={mode !== 'custom'}>
+          <label>
+            <span>开始日期</span>
+            <input
+              type="date"
+              value={customStart}
+              max={customEnd || undefined}
+              onChange={(e) => setCustomStart(e.target.value)}
+            />
+          </label>
+          <label>
+            <span>结束日期</span>
+            <input
+              type="date"
+              value={customEnd}
+              min={customStart || undefined}
+              onChange={(e) => setCustomEnd(e.target.value)}
+            />
+          </label>
+        </div>
         {mode === 'custom' && customStart && customEnd && customStart > customEnd && (
           // The figures below are zeros for such a range; they must not read as a quiet period.
           <p className="qn-stats-range-error" role="alert">
