@@ -48,14 +48,13 @@ export function scrollThrough(least: number): Promise<ScrollResult> {
         Math.ceil((Math.min(window.innerHeight, box.bottom) - box.top) / pitch),
         Math.round(box.height / pitch),
       );
-      const present = new Set<number>();
-      for (const row of list.querySelectorAll<HTMLElement>(':scope > [data-row-index]'))
-        if (row.querySelector('.qn-box-row')) present.add(Number(row.dataset.rowIndex));
-      for (let i = from; i < to; i += 1)
-        if (!present.has(i)) {
-          gapFrames += 1;
-          return;
-        }
+      // Kept cheap, since it runs in the frames it times: the pool places and their first child.
+      let covered = 0;
+      for (const slot of list.children) {
+        const index = Number((slot as HTMLElement).dataset.rowIndex);
+        if (index >= from && index < to && slot.firstElementChild) covered += 1;
+      }
+      if (covered < to - from) gapFrames += 1;
     };
     // A scroll listener on the window's bubbling phase runs after the list's own, so the frame
     // callback it asks for runs after the list's in the same frame.
