@@ -1,5 +1,4 @@
 import { memo, useEffect, useRef, useState, type KeyboardEvent, type TouchEvent } from 'react';
-import { ChevronRight, Ellipsis, MapPin, Trash2 } from 'lucide-react';
 import { PendingTag } from './outbox/PendingTag';
 import { boxDisplayName, boxStatus, cleanSummary, fillLevelBadge, needsClean } from './cleaningStatus';
 import type { Box } from './types';
@@ -11,11 +10,12 @@ export const deleteButtonWidth = 88;
 const dragThreshold = 8;
 const swipeTapGuardMs = 400;
 
-// One element each for every row: React passes over an element it has drawn before unchanged.
-const trashIcon = <Trash2 size={20} aria-hidden="true" />;
-const mapPinIcon = <MapPin size={13} aria-hidden="true" />;
-const chevronIcon = <ChevronRight className="qn-box-row-arrow" size={18} aria-hidden="true" />;
-const moreIcon = <Ellipsis size={18} aria-hidden="true" />;
+// Background images of empty elements (boxLists.css), since an inline SVG adds a subtree with its own
+// transform and clip to every scrolled row; one element each, which React passes over unchanged.
+const trashIcon = <span className="qn-row-icon qn-row-icon-trash" aria-hidden="true" />;
+const mapPinIcon = <span className="qn-row-icon qn-row-icon-pin" aria-hidden="true" />;
+const chevronIcon = <span className="qn-row-icon qn-row-icon-chevron qn-box-row-arrow" aria-hidden="true" />;
+const moreIcon = <span className="qn-row-icon qn-row-icon-more" aria-hidden="true" />;
 
 export interface SwipeableBoxRowProps {
   box: Box;
