@@ -13,7 +13,6 @@ const swipeTapGuardMs = 400;
 // Background images of empty elements (boxLists.css), since an inline SVG adds a subtree with its own
 // transform and clip to every scrolled row; one element each, which React passes over unchanged.
 const trashIcon = <span className="qn-row-icon qn-row-icon-trash" aria-hidden="true" />;
-const mapPinIcon = <span className="qn-row-icon qn-row-icon-pin" aria-hidden="true" />;
 const chevronIcon = <span className="qn-row-icon qn-row-icon-chevron qn-box-row-arrow" aria-hidden="true" />;
 const moreIcon = <span className="qn-row-icon qn-row-icon-more" aria-hidden="true" />;
 
@@ -176,10 +175,7 @@ export const SwipeableBoxRow = memo(function SwipeableBoxRow({
             >
               {statusLine}
             </div>
-            <div className="qn-box-row-location">
-              {mapPinIcon}
-              <span>{box.location}</span>
-            </div>
+            <div className="qn-box-row-location">{box.location}</div>
           </div>
           {!canSwipe && chevronIcon}
         </div>
