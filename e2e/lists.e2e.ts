@@ -198,6 +198,22 @@ describeBrowser('box lists and statistics in Chromium', () => {
     await page.close();
   });
 
+  it('draws the statistics ranking of the chosen period as it is scrolled to', async () => {
+    const page = await open('page=stats');
+    await afterFrames(page);
+    const rows = page.locator('.qn-contribution-row');
+    // Far below the period selector the ranking holds no rows until it comes near the screen.
+    await page.waitForFunction(() => document.querySelectorAll('.qn-contribution-row').length === 0);
+    await page.getByText('全部', { exact: true }).click();
+    await page.getByText('全部历史数据').waitFor();
+    await page.getByRole('heading', { name: '回收箱贡献' }).scrollIntoViewIfNeeded();
+    await rows.first().waitFor();
+    expect(await rows.first().textContent()).toMatch(/^1\S+\d+(\.\d+)?kg$/);
+    expect(await noSidewaysOverflow(page)).toBe(true);
+    await page.screenshot({ path: `${screens}stats-ranking.png` });
+    await page.close();
+  });
+
   it('draws the custom period of the statistics', async () => {
     const page = await open('page=stats');
     await page.getByText('自定义', { exact: true }).click();
