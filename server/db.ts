@@ -267,12 +267,16 @@ function pgliteDatabase(lite: PGliteHandle): Database {
       return enqueue(
         () =>
           lite.transaction(async (t) => {
-            if (readOnly) await t.exec('set transaction read only');
             roleSettings ??= await readRoleSettings((sql) => t.query(sql));
-            await t.query(`select set_config('request.jwt.claims', $1, true)`, [json]);
-            for (const [name, value] of roleSettings.get(role) ?? [])
-              await t.query(`select set_config($1, $2, true)`, [name, value]);
-            await t.exec(`set local role ${role}`);
+            // One round trip instead of several: values go in as quoted literals, the role is one of three names.
+            const settings = [['request.jwt.claims', json] as const, ...(roleSettings.get(role) ?? [])]
+              .map(
+                ([name, value]) => `set_config(${pg.escapeLiteral(name)}, ${pg.escapeLiteral(value)}, true)`,
+              )
+              .join(', ');
+            await t.exec(
+              `${readOnly ? 'set transaction read only; ' : ''}select ${settings}; set local role ${role}`,
+            );
             return fn(txOf(t, readOnly ? writes : undefined));
           }),
         readOnly,
