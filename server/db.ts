@@ -240,9 +240,15 @@ function pgliteDatabase(lite: PGliteHandle): Database {
       const result = await t.query(sql, params ?? []);
       return { rows: result.rows as T[], affectedRows: result.affectedRows ?? 0 };
     },
-    // Every statement runs through the serial queue, so the raw protocol has the database to itself here.
+    // Every statement runs through the serial queue, so the raw protocol has the database to itself
+    // here; streamed, the answer reaches us as bytes without PGlite decoding every row first.
     async firstRowBytes(sql: string) {
-      return firstDataRow(await lite.execProtocolRaw(queryMessage(sql)));
+      const chunks: Uint8Array[] = [];
+      await lite.execProtocolRawStream(queryMessage(sql), {
+        // A chunk is a view of the database's memory, reused once the callback returns.
+        onRawData: (chunk) => chunks.push(chunk.slice()),
+      });
+      return firstDataRow(chunks.length === 1 ? (chunks[0] as Uint8Array) : Buffer.concat(chunks));
     },
     async exec(sql: string) {
       await t.exec(sql);
