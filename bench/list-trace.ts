@@ -1,7 +1,7 @@
 // Records a DevTools performance trace of the list-scroll benchmark's scroll (same page, same 4× CPU
 // throttling, same 400 px a frame) and prints where the renderer's main thread spends each frame:
 // script, style, layout, paint and compositing, garbage collection, and the slowest frames.
-// Run: node --experimental-websocket --import tsx bench/list-trace.ts [boxes=10000] [trace.json to keep the raw trace]
+// Run: npm run trace:list -- [boxes=10000] [trace.json to keep the raw trace]
 import { writeFileSync } from 'node:fs';
 import { serveFixtures } from '../e2e/fixtures/serve';
 import { launchChromium, throttledPage } from './lib/browser';
