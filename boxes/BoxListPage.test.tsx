@@ -147,7 +147,8 @@ describe('BoxListPage', () => {
 describe('swipe to delete', () => {
   const front = (id: string) =>
     document.querySelector(`[data-box-id="${id}"] .qn-box-row-front`) as HTMLElement;
-  const offsetOf = (id: string) => front(id).style.transform;
+  // A row at rest has no transform at all, which is an offset of 0.
+  const offsetOf = (id: string) => front(id).style.transform || 'translateX(0px)';
 
   function drag(id: string, moves: { x: number; y?: number }[]) {
     const el = front(id);
@@ -200,7 +201,7 @@ describe('swipe to delete', () => {
     fireEvent.touchMove(el, { touches: [{ clientX: 260, clientY: 52 }] });
     expect(el.style.transform).toBe('translateX(0px)');
     fireEvent.touchCancel(el);
-    expect(el.style.transform).toBe('translateX(0px)');
+    expect(el.style.transform).toBe('');
     expect(el.style.transition).toContain('200ms');
   });
 

@@ -151,7 +151,8 @@ export const SwipeableBoxRow = memo(function SwipeableBoxRow({
       <div
         className="qn-box-row-front"
         style={{
-          transform: `translateX(${offset}px)`,
+          // A row at rest has no transform, so it adds no transform node to paint and composite.
+          transform: offset === 0 && dragOffset === null ? undefined : `translateX(${offset}px)`,
           // Only a row under the finger is a layer of its own; at rest it is painted with the list.
           willChange: dragOffset === null ? undefined : 'transform',
           transition: dragOffset === null ? 'transform 200ms ease' : 'none',

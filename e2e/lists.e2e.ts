@@ -185,6 +185,32 @@ describeBrowser('box lists and statistics in Chromium', () => {
     await page.close();
   });
 
+  it('slides an open row shut, and the row at rest keeps no transform', async () => {
+    const page = await open('page=list&owner=1');
+    const row = page.locator('.qn-box-row').first();
+    const front = row.locator('.qn-box-row-front');
+    const offset = () =>
+      front.evaluate((el) => {
+        const t = getComputedStyle(el).transform;
+        return { none: t === 'none', x: t === 'none' ? 0 : new DOMMatrix(t).m41 };
+      });
+    await row.getByRole('button', { name: /^更多操作/ }).click();
+    await expect.poll(offset).toEqual({ none: false, x: -88 });
+    // Closing: the frame after the tap still shows the row on its way, not already at rest.
+    const sliding = front.evaluate(
+      (el) =>
+        new Promise<number>((resolve) => {
+          el.addEventListener('transitionstart', () =>
+            requestAnimationFrame(() => resolve(new DOMMatrix(getComputedStyle(el).transform).m41)),
+          );
+        }),
+    );
+    await row.getByRole('button', { name: /^更多操作/ }).click();
+    expect(await sliding).toBeLessThan(-1);
+    await expect.poll(offset).toEqual({ none: true, x: 0 });
+    await page.close();
+  });
+
   it.each([
     { name: 'list', query: 'page=list&owner=1', fullPage: false },
     { name: 'list-member', query: 'page=list', fullPage: false },
