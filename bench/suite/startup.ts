@@ -261,17 +261,15 @@ export async function firstVisit(
     const observer = new MutationObserver(() => {
       if (pending || !ready()) return;
       pending = true;
-      // The form is on screen once the frame that draws it is painted: just after that frame.
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
+      // The form is on screen once the frame that draws it is done: the next frame's start.
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
           pending = false;
           if (!ready()) return;
           state.shown = performance.now();
           observer.disconnect();
-        };
-        channel.port2.postMessage(null);
-      });
+        }),
+      );
     });
     observer.observe(document, { childList: true, subtree: true, attributes: true });
   });
