@@ -109,6 +109,19 @@ describe.each(testEngines().map(({ engine, databaseUrl }) => ({ engine, url: dat
           ),
         ).toEqual(['{"名":"箱 1"}', null, '42']);
         expect(await bytes('select 1 where false')).toBeNull();
+        // Where the engine binds values to a byte read, each arrives as the text PostgreSQL would read.
+        const bound = await db.withClaims({ role: 'authenticated' }, async (tx) =>
+          tx.bytesTakeParams && tx.firstRowBytes
+            ? (
+                await tx.firstRowBytes(
+                  `select $1::text, $2::text, $3::int::text, array_to_json($4::text[])::text, $5::jsonb ->> 'k'`,
+                  [`它's \\ "q"`, null, 7, ['a"b', null, 'c\\d', '{x,y}'], { k: '值' }],
+                )
+              )?.map((column) => column?.toString('utf8') ?? null)
+            : null,
+        );
+        if (url) expect(bound).toBeNull();
+        else expect(bound).toEqual([`它's \\ "q"`, null, '7', '["a\\"b",null,"c\\\\d","{x,y}"]', '值']);
         await expect(bytes(`select 'x'::uuid::text`)).rejects.toMatchObject({
           code: '22P02',
           message: expect.stringMatching(/uuid/),

@@ -15,10 +15,12 @@ export interface QueryResult<T> {
 export interface Tx {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /**
-   * The first row of a statement without parameters, each column as its UTF-8 bytes (null for
-   * NULL), never decoded into a string; null when the statement returned no row.
+   * The first row of a statement, each column as its UTF-8 bytes (null for NULL), never decoded
+   * into a string; null when the statement returned no row. Parameters only where
+   * `bytesTakeParams` says so.
    */
-  firstRowBytes?(sql: string): Promise<(Buffer | null)[] | null>;
+  firstRowBytes?(sql: string, params?: unknown[]): Promise<(Buffer | null)[] | null>;
+  readonly bytesTakeParams?: boolean;
   /**
    * In a read-only transaction on a database whose every statement passes this handle: a number
    * that stays the same for exactly as long as nothing that could write has run on it.
@@ -152,14 +154,59 @@ async function createPGlite(dataDir: string | undefined, loadDataDir?: Blob | Fi
   })) as unknown as PGliteHandle;
 }
 
-/** One statement as a simple-protocol Query message. */
-function queryMessage(sql: string): Uint8Array {
-  const text = Buffer.from(sql, 'utf8');
-  const message = Buffer.alloc(text.length + 6);
-  message[0] = 0x51;
-  message.writeInt32BE(text.length + 5, 1);
-  text.copy(message, 5);
-  return message;
+/** A parameter as PostgreSQL's text input reads it: arrays as array literals, objects as JSON. */
+export function parameterText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (value instanceof Date) return value.toISOString();
+  if (Array.isArray(value)) {
+    const items = value.map((item) => {
+      const text = parameterText(item);
+      return text === null ? 'NULL' : `"${text.replace(/[\\"]/g, '\\$&')}"`;
+    });
+    return `{${items.join(',')}}`;
+  }
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value as string | number | boolean | bigint);
+}
+
+function protocolMessage(type: string, ...parts: Buffer[]): Buffer {
+  const length = parts.reduce((sum, part) => sum + part.length, 4);
+  const head = Buffer.alloc(5);
+  head.write(type, 0, 'latin1');
+  head.writeInt32BE(length, 1);
+  return Buffer.concat([head, ...parts]);
+}
+
+const int16 = (n: number) => {
+  const b = Buffer.alloc(2);
+  b.writeInt16BE(n);
+  return b;
+};
+const int32 = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeInt32BE(n);
+  return b;
+};
+const cString = (text: string) => Buffer.from(`${text}\0`, 'utf8');
+
+/**
+ * One statement with its parameters bound as text in the extended protocol (parse, bind, execute,
+ * sync), the database inferring their types as for any unnamed statement.
+ */
+export function statementMessages(sql: string, params: unknown[] = []): Uint8Array {
+  const values = params.map((value) => {
+    const text = parameterText(value);
+    if (text === null) return int32(-1);
+    const bytes = Buffer.from(text, 'utf8');
+    return Buffer.concat([int32(bytes.length), bytes]);
+  });
+  return Buffer.concat([
+    protocolMessage('P', cString(''), cString(sql), int16(0)),
+    protocolMessage('B', cString(''), cString(''), int16(0), int16(params.length), ...values, int16(0)),
+    protocolMessage('E', cString(''), int32(0)),
+    protocolMessage('S'),
+  ]);
 }
 
 /** The fields of an ErrorResponse message as the database error the drivers raise. */
@@ -242,9 +289,10 @@ function pgliteDatabase(lite: PGliteHandle): Database {
     },
     // Every statement runs through the serial queue, so the raw protocol has the database to itself
     // here; streamed, the answer reaches us as bytes without PGlite decoding every row first.
-    async firstRowBytes(sql: string) {
+    bytesTakeParams: true,
+    async firstRowBytes(sql: string, params?: unknown[]) {
       const chunks: Uint8Array[] = [];
-      await lite.execProtocolRawStream(queryMessage(sql), {
+      await lite.execProtocolRawStream(statementMessages(sql, params), {
         // A chunk is a view of the database's memory, reused once the callback returns.
         onRawData: (chunk) => chunks.push(chunk.slice()),
       });
@@ -403,7 +451,8 @@ function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Databas
     async query<T>(sql: string, params?: unknown[]) {
       return shape<T>(await corked(client, () => client.query(sql, params ?? [])));
     },
-    firstRowBytes(sql: string) {
+    firstRowBytes(sql: string, params?: unknown[]) {
+      if (params?.length) return Promise.reject(new Error('a COPY statement takes no parameters'));
       return new Promise<Buffer>((resolve, reject) => {
         void client.query(
           new CopyOut(`copy (${sql}) to stdout (format binary)`, (error, data) =>

@@ -168,7 +168,7 @@ export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string |
     boundary = r.pages.nearest(query, r.epoch, r.shape.offset);
   }
 
-  const params = r.asBytes ? new SettingParams() : new Params();
+  const params = valuesFor(tx, r.asBytes);
   const seekWhere = (a: string) => {
     const where = whereSql(source, a, r.shape.filters, params);
     if (!boundary) return where;
@@ -193,9 +193,8 @@ export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string |
     ['last'],
   );
   let answer: { body: string | Uint8Array | null; n: string | number; last: string | null; size: string };
-  if (params instanceof SettingParams && tx.firstRowBytes) {
-    if (params.values.length > 0) await tx.query(params.setStatement(), params.values);
-    const columns = await tx.firstRowBytes(sql);
+  if (r.asBytes) {
+    const columns = await rowBytes(tx, sql, params);
     answer = {
       body: columns?.[0] ?? null,
       n: columns?.[1]?.toString('latin1') ?? '0',
@@ -212,6 +211,19 @@ export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string |
   return { body: answer.body ?? '[]', n };
 }
 
+/** Values bound to the statement, or set beforehand where a byte read cannot bind them. */
+function valuesFor(tx: Tx, asBytes: boolean): Params {
+  return asBytes && !tx.bytesTakeParams ? new SettingParams() : new Params();
+}
+
+/** The first row of a statement as bytes, its values bound or set first as the engine allows. */
+async function rowBytes(tx: Tx, sql: string, params: Params): Promise<(Buffer | null)[] | null> {
+  if (!tx.firstRowBytes) throw new Error('this database cannot answer in bytes');
+  if (!(params instanceof SettingParams)) return tx.firstRowBytes(sql, params.values);
+  if (params.values.length > 0) await tx.query(params.setStatement(), params.values);
+  return tx.firstRowBytes(sql);
+}
+
 export async function read(
   ctx: RestContext,
   tx: Tx,
@@ -225,7 +237,7 @@ export async function read(
   const singular = singularRequested(req.headers);
   // A list's JSON is passed on as the bytes the database wrote, never decoded into a string.
   const asBytes = !singular && tx.firstRowBytes !== undefined;
-  const params = asBytes ? new SettingParams() : new Params();
+  const params = valuesFor(tx, asBytes);
   const aliases = new Aliases();
   const alias = aliases.next();
   const built = buildSelect(catalog, source, alias, shape.select, aliases, strip);
@@ -283,13 +295,14 @@ export async function read(
         `select ${built.list} from ${from}${where}${orderSql(source, alias, shape.order)}` +
         ` limit ${limit} offset ${shape.offset}`;
     }
-    if (params instanceof SettingParams && tx.firstRowBytes) {
-      if (params.values.length > 0) await tx.query(params.setStatement(), params.values);
-      const columns = await tx.firstRowBytes(
+    if (asBytes) {
+      const columns = await rowBytes(
+        tx,
         sizeChecked(
           `select ${aggregate(strip)} as body, count(*)::text as n from (${page}) _r`,
           ctx.maxAnswerBytes,
         ),
+        params,
       );
       checkAnswerSize(columns?.[2]?.toString('latin1'), ctx.maxAnswerBytes);
       body = columns?.[0] ?? '[]';
