@@ -1,11 +1,13 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { BrowserRouter } from 'react-router';
+import { QuietBoundary } from '../platform/QuietBoundary';
+import { retryableLazy } from '../platform/retryableLazy';
 import './app.css';
 import { NavigationTracker } from './NavigationTracker';
 import { RootRouter } from './RootRouter';
 
 // The update prompt only ever shows some time after start, so its code loads once the first screen is up.
-const UpdatePrompt = lazy(async () => ({ default: (await import('../updates/UpdatePrompt')).UpdatePrompt }));
+const UpdatePrompt = retryableLazy(async () => (await import('../updates/UpdatePrompt')).UpdatePrompt);
 const updatePromptDelayMs = 1000;
 
 /** The root composition: real-path routing, the navigation trail, the update prompt, the root router. */
@@ -19,9 +21,12 @@ export function AppRoot() {
     <BrowserRouter>
       <NavigationTracker />
       {promptReady && (
-        <Suspense fallback={null}>
-          <UpdatePrompt />
-        </Suspense>
+        // Without its code the app still works; the next start offers the update again.
+        <QuietBoundary onError={(error) => console.warn('[update] prompt not loaded', error)}>
+          <Suspense fallback={null}>
+            <UpdatePrompt />
+          </Suspense>
+        </QuietBoundary>
       )}
       <RootRouter />
     </BrowserRouter>

@@ -1,5 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Suspense } from 'react';
+import { moduleLoadFailureText } from '../platform/lazyModule';
+import { QuietBoundary } from '../platform/QuietBoundary';
+import { retryableLazy } from '../platform/retryableLazy';
 import { ErrorBoundary } from './ErrorBoundary';
 
 let failing = true;
@@ -100,5 +104,56 @@ describe('ErrorBoundary', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a screen whose code is loaded on first use', () => {
+  const offline = () => new TypeError('Failed to fetch dynamically imported module: /assets/StatsPage-x.js');
+
+  it('shows the Chinese load failure, and draws the screen once 重试 finds its code', async () => {
+    let online = false;
+    const load = vi.fn(async () => {
+      if (!online) throw offline();
+      return () => <p>统计页</p>;
+    });
+    const Screen = retryableLazy(load);
+    render(
+      <ErrorBoundary report={vi.fn()}>
+        <Suspense fallback={<p>加载中</p>}>
+          <Screen />
+        </Suspense>
+      </ErrorBoundary>,
+    );
+    expect(await screen.findByText(moduleLoadFailureText)).toBeTruthy();
+    online = true;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByText('统计页')).toBeTruthy();
+  });
+});
+
+describe('QuietBoundary', () => {
+  function Piece({ broken }: { broken: boolean }) {
+    if (broken) throw new Error('piece failed');
+    return <p>piece</p>;
+  }
+  const tree = (broken: boolean, resetKey: unknown, onError = vi.fn()) => (
+    <div>
+      <p>screen</p>
+      <QuietBoundary resetKey={resetKey} onError={onError}>
+        <Piece broken={broken} />
+      </QuietBoundary>
+    </div>
+  );
+
+  it('draws nothing in place of a failed piece, keeps the rest of the screen, and tries again on a new key', () => {
+    const onError = vi.fn();
+    const { rerender } = render(tree(true, 1, onError));
+    expect(screen.getByText('screen')).toBeTruthy();
+    expect(screen.queryByText('piece')).toBeNull();
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: 'piece failed' }));
+    rerender(tree(false, 1, onError));
+    expect(screen.queryByText('piece')).toBeNull();
+    rerender(tree(false, 2, onError));
+    expect(screen.getByText('piece')).toBeTruthy();
   });
 });

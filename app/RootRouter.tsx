@@ -1,11 +1,12 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { useLocation } from 'react-router';
+import { retryableLazy } from '../platform/retryableLazy';
 import { LoadingScreen } from './LoadingScreen';
 import { isGatePath } from './routes';
 import { SignedInShell } from './SignedInShell';
 
 // The download page and its QR-code generator load only on its own path.
-const DownloadPage = lazy(async () => ({ default: (await import('../updates/DownloadPage')).DownloadPage }));
+const DownloadPage = retryableLazy(async () => (await import('../updates/DownloadPage')).DownloadPage);
 
 export function isDownloadPath(pathname: string): boolean {
   return isGatePath(pathname, 'download');

@@ -383,9 +383,11 @@ export function SignedInShellView(props: SignedInShellViewProps) {
         )}
         {!keptShown && (
           <div style={styles.page}>
-            <Suspense fallback={<LoadingScreen />}>
-              <route.screen key={routeBoxId ?? route.key} {...route.props(shell)} />
-            </Suspense>
+            <ErrorBoundary key={routeBoxId ?? route.key} report={report}>
+              <Suspense fallback={<LoadingScreen />}>
+                <route.screen {...route.props(shell)} />
+              </Suspense>
+            </ErrorBoundary>
           </div>
         )}
       </main>

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import type { HistoryState } from '../boxes/historyStatus';
 import { BarChart, Bell, MapPin, Package, User, type LucideIcon } from 'lucide-react';
 import type { AuthActions } from '../accounts/authActions';
@@ -11,10 +11,11 @@ import type { ReportFn } from '../diagnostics/types';
 import { LazyBoxMapView } from '../location/LazyBoxMapView';
 import { navigateToBox } from '../location/navigation';
 import type { OnsiteVerdictSource } from '../onsiteRule';
+import { retryableLazy } from '../platform/retryableLazy';
 
 /** A screen whose code loads when it is first shown, so that the first route carries only its own. */
 export function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  return lazy(async () => ({ default: await load() }));
+  return retryableLazy(load);
 }
 
 /** What start-up hands the screens besides the shell's state. */

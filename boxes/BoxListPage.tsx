@@ -1,8 +1,10 @@
-import { Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { ConfigProvider, SearchBar } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { Archive, ChevronRight, Plus } from 'lucide-react';
 import { messageOf } from '../platform/failure';
+import { QuietBoundary } from '../platform/QuietBoundary';
+import { retryableLazy } from '../platform/retryableLazy';
 import { useBusyLock } from '../platform/useBusyLock';
 import { boxDisplayName, needsClean, sortByUrgency } from './cleaningStatus';
 import { SwipeableBoxRow, boxRowHeight } from './SwipeableBoxRow';
@@ -83,7 +85,7 @@ export function visibleBoxes(
 
 // The delete dialog and its animation library load when an owner first opens a row, not with the list.
 const loadDialog = () => import('antd-mobile/es/components/dialog');
-const Dialog = lazy(loadDialog);
+const Dialog = retryableLazy(async () => (await loadDialog()).default);
 
 const searchLocale = { ...zhCN, SearchBar: { ...zhCN.SearchBar, name: '搜索回收箱' } };
 
@@ -238,35 +240,38 @@ export function BoxListPage({
       )}
 
       {pendingDelete && (
-        <Suspense fallback={null}>
-          <Dialog
-            visible={dialogOpen}
-            title="删除这个回收箱？"
-            closeOnMaskClick={!deleting}
-            onClose={closeDialog}
-            content={
-              pendingDelete && (
-                <div className="qn-delete-dialog">
-                  <p>
-                    “{boxDisplayName(pendingDelete)}
-                    ”和它的清货历史会永久删除，无法恢复。暂时不用的箱子可以在详情页选择停用。
-                  </p>
-                  {deleteError && (
-                    <p className="qn-dialog-error" role="alert">
-                      {deleteError}
+        // Without its code the question is dropped and the next delete tries to load it again.
+        <QuietBoundary resetKey={pendingDelete} onError={() => setPendingDelete(null)}>
+          <Suspense fallback={null}>
+            <Dialog
+              visible={dialogOpen}
+              title="删除这个回收箱？"
+              closeOnMaskClick={!deleting}
+              onClose={closeDialog}
+              content={
+                pendingDelete && (
+                  <div className="qn-delete-dialog">
+                    <p>
+                      “{boxDisplayName(pendingDelete)}
+                      ”和它的清货历史会永久删除，无法恢复。暂时不用的箱子可以在详情页选择停用。
                     </p>
-                  )}
-                </div>
-              )
-            }
-            actions={[
-              [
-                { key: 'cancel', text: '取消', disabled: deleting, onClick: closeDialog },
-                { key: 'confirm', text: '确认删除', danger: true, bold: true, onClick: confirmDelete },
-              ],
-            ]}
-          />
-        </Suspense>
+                    {deleteError && (
+                      <p className="qn-dialog-error" role="alert">
+                        {deleteError}
+                      </p>
+                    )}
+                  </div>
+                )
+              }
+              actions={[
+                [
+                  { key: 'cancel', text: '取消', disabled: deleting, onClick: closeDialog },
+                  { key: 'confirm', text: '确认删除', danger: true, bold: true, onClick: confirmDelete },
+                ],
+              ]}
+            />
+          </Suspense>
+        </QuietBoundary>
       )}
     </div>
   );

@@ -1,5 +1,5 @@
 import { useClockTick } from '../platform/clockTick';
-import { lazy, Suspense, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { Suspense, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { ChevronDown, ChevronRight, ClipboardCheck, List, Navigation, Search, X } from 'lucide-react';
 import {
   ageBandFilters,
@@ -20,12 +20,16 @@ import type { Box } from '../boxes/types';
 import type { ReportFn } from '../diagnostics/types';
 import { useHistoryLayer } from '../platform/historyLayers';
 import { useBackRequest } from '../platform/backRequest';
+import { QuietBoundary } from '../platform/QuietBoundary';
+import { retryableLazy } from '../platform/retryableLazy';
 import { BoxMapView, type BoxMapServices, type FocusRequest } from './BoxMapView';
 import { navigateToBox as defaultNavigate } from './mapService';
 import './HomePage.css';
 
 // The sheet and its animation code load when first opened, so the first route does not carry them.
-const ActionSheet = lazy(() => import('antd-mobile/es/components/action-sheet'));
+const ActionSheet = retryableLazy(
+  async () => (await import('antd-mobile/es/components/action-sheet')).default,
+);
 
 export const searchHitLimit = 8;
 
@@ -427,22 +431,25 @@ export function HomePage({
       )}
 
       {sheetUsed && (
-        <Suspense fallback={null}>
-          <ActionSheet
-            visible={districtSheetOpen}
-            onClose={() => setDistrictSheetOpen(false)}
-            cancelText="取消"
-            actions={[
-              { key: '', text: `全部地区 ${activeBoxes.length}`, bold: district === null },
-              ...districts.map((entry) => ({
-                key: entry.district,
-                text: `${entry.district} ${entry.count}`,
-                bold: entry.district === district,
-              })),
-            ]}
-            onAction={(action) => chooseDistrict(action.key === '' ? null : String(action.key))}
-          />
-        </Suspense>
+        // Without its code the sheet stays shut and the next tap tries to load it again.
+        <QuietBoundary resetKey={districtSheetOpen} onError={() => setDistrictSheetOpen(false)}>
+          <Suspense fallback={null}>
+            <ActionSheet
+              visible={districtSheetOpen}
+              onClose={() => setDistrictSheetOpen(false)}
+              cancelText="取消"
+              actions={[
+                { key: '', text: `全部地区 ${activeBoxes.length}`, bold: district === null },
+                ...districts.map((entry) => ({
+                  key: entry.district,
+                  text: `${entry.district} ${entry.count}`,
+                  bold: entry.district === district,
+                })),
+              ]}
+              onAction={(action) => chooseDistrict(action.key === '' ? null : String(action.key))}
+            />
+          </Suspense>
+        </QuietBoundary>
       )}
     </div>
   );

@@ -1,7 +1,8 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { retryableLazy } from '../platform/retryableLazy';
 import type { BoxMapViewProps } from './BoxMapView';
 
-const BoxMapView = lazy(async () => ({ default: (await import('./BoxMapView')).BoxMapView }));
+const BoxMapView = retryableLazy(async () => (await import('./BoxMapView')).BoxMapView);
 
 /**
  * The box map, whose code (and the map service it starts) loads when a map is first drawn rather
