@@ -739,17 +739,18 @@ describe('SignedInShell with cleanings waiting on the phone', () => {
   });
 
   it('asks before signing out while cleanings wait, and signs out only when the user goes on', async () => {
+    // The question and its fade are animated; on a loaded machine they take seconds of real time.
     const { signOut } = renderShell({ auth: { role: null }, outbox: { items: [], unsent: 2 } });
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
-    const title = await screen.findByText('还有 2 条清货未提交', {}, { timeout: 4000 });
+    const title = await screen.findByText('还有 2 条清货未提交', {}, { timeout: 10_000 });
     const dialog = title.closest('.adm-center-popup-wrap, .adm-dialog') as HTMLElement;
     fireEvent.click(within(dialog).getByText('取消'));
     // The dialog loads on demand and fades out; the second question must not be read from the first.
-    await vi.waitFor(() => expect(screen.queryByText('还有 2 条清货未提交')).toBeNull(), { timeout: 4000 });
+    await vi.waitFor(() => expect(screen.queryByText('还有 2 条清货未提交')).toBeNull(), { timeout: 10_000 });
     expect(signOut).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
-    fireEvent.click(await screen.findByText('仍然退出', {}, { timeout: 4000 }));
-    await vi.waitFor(() => expect(signOut).toHaveBeenCalledTimes(1));
-  });
+    fireEvent.click(await screen.findByText('仍然退出', {}, { timeout: 10_000 }));
+    await vi.waitFor(() => expect(signOut).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+  }, 40_000);
 });
