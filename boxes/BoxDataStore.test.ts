@@ -6,7 +6,8 @@ import type { Changes } from './sync/pull';
 import type { DeviceReplica, ReplicaSnapshot } from './sync/replica';
 import type { MapPoint } from '../onsiteRule';
 import type { Row } from './mapRows';
-import type { Box } from './types';
+import { historyState } from './historyStatus';
+import type { Box, CleanRecord } from './types';
 
 // A stand-in for the backend's HTTP surface, small enough to control every answer and its timing.
 
@@ -1075,6 +1076,63 @@ describe('following the backend by changes', () => {
     });
     expect(store.getState().boxes.map((b) => b.id)).toEqual(['box-00007']);
   });
+
+  it.each([
+    { description: 'no cached list', cached: null, kept: false },
+    { description: 'a cached list at the same change cursors', cached: ['107', '108'], kept: true },
+    { description: 'a cached list older than the copy', cached: ['107', '99'], kept: false },
+  ])(
+    'shows the copy’s boxes while its history is still read, and counts nothing before it is in: $description',
+    async ({ cached, kept }) => {
+      const withRev = (n: number, rev: string): Box => ({ ...mapped(boxRow('c1', n)), rev });
+      const boxes = [withRev(7, '107'), withRev(8, '108')];
+      const cache = new MemoryCache();
+      if (cached) cache.writeBoxes('c1', [withRev(7, cached[0]!), withRev(8, cached[1]!)]);
+      let handed = false;
+      let shownFirst: Box[] = [];
+      let releaseHistory!: () => void;
+      const history = new Promise<void>((resolve) => (releaseHistory = resolve));
+      const times = { cursor: 'e:41', checkedAt: Date.now(), syncedAt: 5 };
+      const record: CleanRecord = {
+        id: 'rec-1',
+        boxId: 'box-00007',
+        cleanedAt: '2024-01-02T00:00:00Z',
+        fillBefore: 50,
+        weightKg: null,
+        note: null,
+        photoUrl: null,
+      };
+      const replica: DeviceReplica = {
+        ...memoryReplica().replica,
+        read: async (_user, _company, options) => {
+          shownFirst = store.getState().boxes;
+          options?.onBoxes?.({ boxes, ...times });
+          handed = true;
+          await history;
+          return { boxes, records: [record], events: [], ...times };
+        },
+      };
+      const { backend, make } = setup({ replica, companyId: null, cache });
+      changeFeed(backend);
+      const store = make();
+      void store.setCompanyId('c1', 'u1');
+      await until(() => handed);
+      const during = store.getState();
+      expect(during.boxes.map((b) => [b.id, b.rev])).toEqual([
+        ['box-00007', '107'],
+        ['box-00008', '108'],
+      ]);
+      // The same rows at the same cursors keep the list on show, so it is not drawn again.
+      expect(during.boxes === shownFirst).toBe(kept);
+      expect(during).toMatchObject({ records: [], syncedAt: null, loading: false, loadedCompanyId: 'c1' });
+      expect(historyState(during)).toBe('loading');
+      releaseHistory();
+      await settle(store, backend);
+      expect(store.getState().records).toEqual([record]);
+      expect(historyState(store.getState())).toBe('ready');
+      expect(store.getState().boxes === during.boxes).toBe(true);
+    },
+  );
 
   it.each([
     { description: 'the backend cannot follow the cursor', answer: { reset: true } },

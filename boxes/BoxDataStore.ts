@@ -109,6 +109,20 @@ function afterPaint(): Promise<void> {
   });
 }
 
+/**
+ * True when two box lists hold the same rows at the same change cursors in the same order, so the
+ * one on show can stay (and the list is not drawn again).
+ */
+function sameRows(shown: readonly Box[] | null, stored: readonly Box[]): boolean {
+  if (!shown || shown.length !== stored.length) return false;
+  for (let i = 0; i < stored.length; i += 1) {
+    const a = shown[i]!;
+    const b = stored[i]!;
+    if (a.id !== b.id || a.rev === undefined || a.rev !== b.rev) return false;
+  }
+  return true;
+}
+
 /** Raised inside a load when a later one has taken over. */
 class Overtaken extends Error {}
 
@@ -371,12 +385,36 @@ export class BoxDataStore extends Store<BoxDataState> {
       this.setState({ loading: true, error: null });
     }
     if (!this.replica || !this.userId) return;
-    // Reading and ordering the whole copy is long work; the cached list is painted first.
+    // Reading the whole copy is long work; the cached list is painted first.
     if (cached) await afterPaint();
     check();
     let stored = null;
     try {
-      stored = await this.replica.read(this.userId, companyId);
+      stored = await this.replica.read(this.userId, companyId, {
+        // The boxes are shown while the records and events are still being read, which the screens
+        // that count them see as a history still loading.
+        onBoxes: (part) => {
+          try {
+            check();
+          } catch {
+            return;
+          }
+          const boxes = sameRows(cached, part.boxes) ? cached! : part.boxes;
+          this.shownCompanyId = companyId;
+          this.cacheOnShow = true;
+          if (boxes === this.getState().boxes && this.getState().loadedCompanyId === companyId) return;
+          this.setState({
+            boxes,
+            records: [],
+            events: [],
+            loadedCompanyId: companyId,
+            loading: false,
+            error: null,
+            syncedAt: null,
+            stale: false,
+          });
+        },
+      });
     } catch (error) {
       this.log('warn', '读取本机数据失败', error);
     }
@@ -387,8 +425,9 @@ export class BoxDataStore extends Store<BoxDataState> {
     this.complete = true;
     this.cursor = stored.cursor;
     this.checkedAt = stored.checkedAt;
+    const shown = this.getState().boxes;
     this.setState({
-      boxes: stored.boxes,
+      boxes: sameRows(shown, stored.boxes) ? shown : stored.boxes,
       records: stored.records,
       events: stored.events,
       loadedCompanyId: companyId,

@@ -40,6 +40,22 @@ function compareWith<T>(order: ListOrder<T>) {
   };
 }
 
+/** Each character's opposite, then one above them all: ascending order of these is descending order of the text. */
+function descending(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i += 1) out += String.fromCharCode(0xffff - text.charCodeAt(i));
+  return `${out}\uffff`;
+}
+
+/**
+ * The text whose ascending order, ties broken by ascending id, is the list's order: what a store
+ * keeps rows by so that they come back in that order without a sort.
+ */
+export function listKey<T>(row: T, order: ListOrder<T>): string {
+  const key = timeKey(order.time(row));
+  return order.ascending ? key : descending(key);
+}
+
 /** The rows in the list's order. */
 export function sortRows<T extends { id: string }>(rows: Iterable<T>, order: ListOrder<T>): T[] {
   const keyed: Keyed<T>[] = [];

@@ -1,10 +1,12 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Box, BoxEvent, CleanRecord } from '../types';
 import type { Changes } from './pull';
-import { indexedDbReplica, replicaDatabasePrefix, replicaSchemaVersion } from './replica';
+import { boxOrder, eventOrder, recordOrder, sortRows } from './order';
+import { indexedDbReplica, readChunkRows, replicaDatabasePrefix, replicaSchemaVersion } from './replica';
 
 function box(id: string, fields: Partial<Box> = {}): Box {
   return {
@@ -140,11 +142,12 @@ describe('the device replica', () => {
     {
       description: 'a row that is not a whole box',
       damage: async (db: Awaited<ReturnType<typeof openDB>>) =>
-        db.put('boxes', { id: 'b1', lat: 'north' }, ['c1', 'b1']),
+        db.put('boxes', { id: 'b1', lat: 'north' }, ['c1', '2024', 'b1']),
     },
     {
       description: 'a row lost since the counts were written',
-      damage: async (db: Awaited<ReturnType<typeof openDB>>) => db.delete('records', ['c1', 'r1']),
+      damage: async (db: Awaited<ReturnType<typeof openDB>>) =>
+        db.delete('records', (await db.getKeyFromIndex('records', 'byId', 'r1'))!),
     },
     {
       description: 'another schema version in its description',
@@ -193,5 +196,92 @@ describe('the device replica', () => {
     await replica.removeAll();
     expect((await factory.databases()).map((d) => d.name)).toEqual(['quillon-outbox']);
     expect(await replica.read('u1', 'c1')).toBeNull();
+  });
+});
+
+describe('the order the replica keeps', () => {
+  const minute = (n: number) => `2024-01-01T00:${String(n).padStart(2, '0')}`;
+  // Times as the backend writes them (fractions cut short, offsets), and ones it never writes.
+  const time = fc.oneof(
+    fc.integer({ min: 0, max: 5 }).map((n) => `${minute(n)}:00+00:00`),
+    fc.integer({ min: 0, max: 5 }).map((n) => `${minute(n)}:00.5+00:00`),
+    fc.integer({ min: 0, max: 5 }).map((n) => `${minute(n)}:00.500001Z`),
+    fc.constantFrom('2024-01-01T08:03:00+08:00', 'not a time', ''),
+  );
+  const id = fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f', 'g');
+
+  it('gives every list back in the store’s order, also after pulls that move rows', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(fc.tuple(id, time), { selector: ([key]) => key, maxLength: 7 }),
+        fc.uniqueArray(fc.tuple(id, time), { selector: ([key]) => key, maxLength: 7 }),
+        async (first, moved) => {
+          const { replica } = fresh();
+          const rows = (pairs: [string, string][]) => ({
+            boxes: pairs.map(([key, at]) => box(key, { createdAt: at })),
+            records: pairs.map(([key, at]) => ({ ...record(key), cleanedAt: at })),
+            events: pairs.map(([key, at]) => ({ ...event(key), occurredAt: at })),
+          });
+          await replica.replace('u1', 'c1', rows(first), meta);
+          const changed = rows(moved);
+          await replica.apply('u1', 'c1', changes(changed), 3000);
+          const expected = new Map(first);
+          for (const [key, at] of moved) expected.set(key, at);
+          const want = rows([...expected]);
+          const read = await replica.read('u1', 'c1');
+          expect(read?.boxes).toEqual(sortRows(want.boxes, boxOrder));
+          expect(read?.records).toEqual(sortRows(want.records, recordOrder));
+          expect(read?.events).toEqual(sortRows(want.events, eventOrder));
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it('reads a large copy in several requests, handing the boxes over before the history is in', async () => {
+    const { replica } = fresh();
+    const many = readChunkRows * 2 + 3;
+    const at = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 1000).toISOString();
+    const big = {
+      boxes: Array.from({ length: many }, (_, n) => box(`b${n}`, { createdAt: at(n % 500) })),
+      records: Array.from({ length: many }, (_, n) => ({ ...record(`r${n}`), cleanedAt: at(n % 700) })),
+      events: Array.from({ length: 5 }, (_, n) => event(`e${n}`)),
+    };
+    await replica.replace('u1', 'c1', big, meta);
+    const seen: string[] = [];
+    const read = await replica.read('u1', 'c1', {
+      onBoxes: (part) => {
+        seen.push(`boxes ${part.boxes.length} ${part.cursor}`);
+        expect(part.boxes).toEqual(sortRows(big.boxes, boxOrder));
+      },
+    });
+    expect(seen).toEqual([`boxes ${many} ${meta.cursor}`]);
+    expect(read?.records).toEqual(sortRows(big.records, recordOrder));
+    expect(read?.events).toHaveLength(5);
+  });
+
+  it('drops a copy of the earlier layout, so the next start loads in full and keeps the new copy', async () => {
+    const { replica } = fresh();
+    const old = await openDB(`${replicaDatabasePrefix}u1`, replicaSchemaVersion - 1, {
+      upgrade(db) {
+        for (const table of ['boxes', 'records', 'events', 'meta']) db.createObjectStore(table);
+      },
+    });
+    await old.put('boxes', box('b1'), ['c1', 'b1']);
+    await old.put(
+      'meta',
+      {
+        schemaVersion: replicaSchemaVersion - 1,
+        cursor: 'e:1',
+        checkedAt: 1,
+        syncedAt: 1,
+        counts: { boxes: 1, records: 0, events: 0 },
+      },
+      'c1',
+    );
+    old.close();
+    expect(await replica.read('u1', 'c1')).toBeNull();
+    await replica.replace('u1', 'c1', lists, meta);
+    expect(await replica.read('u1', 'c1')).toEqual({ ...lists, ...meta });
   });
 });

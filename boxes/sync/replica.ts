@@ -1,11 +1,11 @@
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { checkCachedBox } from '../mapRows';
 import type { Box, BoxEvent, CleanRecord } from '../types';
-import { boxOrder, eventOrder, recordOrder, sortRows } from './order';
+import { boxOrder, eventOrder, listKey, recordOrder, type ListOrder } from './order';
 import type { Changes } from './pull';
 
 /** Raised whenever the shape of what the replica stores changes; another version is a missing replica. */
-export const replicaSchemaVersion = 2;
+export const replicaSchemaVersion = 3;
 export const replicaDatabasePrefix = 'quillon-replica:';
 
 /** What the device holds of one company: the lists in the store's order, the cursor they reach, when checked. */
@@ -28,10 +28,21 @@ export interface ReplicaMeta {
   counts: { boxes: number; records: number; events: number };
 }
 
+/** What a read hands over first: the boxes, before the records and events are read. */
+export type ReplicaBoxes = Omit<ReplicaSnapshot, 'records' | 'events'>;
+
+export interface ReplicaReadOptions {
+  /** Called with the boxes as soon as they are read, while the records and events are still being read. */
+  onBoxes?: (part: ReplicaBoxes) => void;
+}
+
 /** The device's copy of each company's data, one database per user. */
 export interface DeviceReplica {
-  /** Null when there is none, it is damaged, or it was written by another version. */
-  read(userId: string, companyId: string): Promise<ReplicaSnapshot | null>;
+  /**
+   * Null when there is none, it is damaged, or it was written by another version; a copy that
+   * turns out damaged after `onBoxes` was called is null too.
+   */
+  read(userId: string, companyId: string, options?: ReplicaReadOptions): Promise<ReplicaSnapshot | null>;
   /** Replaces the company's copy with a full load. */
   replace(
     userId: string,
@@ -47,16 +58,31 @@ export interface DeviceReplica {
   removeAll(): Promise<void>;
 }
 
-type Key = [string, string];
+/** Company, the row's place in its list (see listKey), id: the stores hand rows back in list order. */
+type Key = [string, string, string];
 
 interface ReplicaSchema extends DBSchema {
-  boxes: { key: Key; value: Box };
-  records: { key: Key; value: CleanRecord };
-  events: { key: Key; value: BoxEvent };
+  boxes: { key: Key; value: Box; indexes: { byId: string } };
+  records: { key: Key; value: CleanRecord; indexes: { byId: string } };
+  events: { key: Key; value: BoxEvent; indexes: { byId: string } };
   meta: { key: string; value: ReplicaMeta };
 }
 
 const tableNames = ['boxes', 'records', 'events'] as const;
+type TableName = (typeof tableNames)[number];
+
+const orders: { [T in TableName]: ListOrder<ReplicaSchema[T]['value']> } = {
+  boxes: boxOrder,
+  records: recordOrder,
+  events: eventOrder,
+};
+
+function keyOf<T extends TableName>(table: T, companyId: string, row: ReplicaSchema[T]['value']): Key {
+  return [companyId, listKey(row, orders[table] as ListOrder<typeof row>), row.id];
+}
+
+/** Rows read per request: each answer is a short task of its own, so the page stays responsive between them. */
+export const readChunkRows = 2000;
 
 /** Every key of one company: arrays sort after strings, so [company, []] bounds them all. */
 function companyRange(companyId: string): IDBKeyRange {
@@ -102,7 +128,8 @@ export function indexedDbReplica(
           upgrade(database) {
             // An older layout is dropped whole: the next start loads in full.
             for (const store of [...database.objectStoreNames]) database.deleteObjectStore(store);
-            for (const table of tableNames) database.createObjectStore(table);
+            for (const table of tableNames)
+              database.createObjectStore(table).createIndex('byId', 'id', { unique: false });
             database.createObjectStore('meta');
           },
           blocking() {
@@ -127,41 +154,45 @@ export function indexedDbReplica(
   };
 
   return {
-    async read(userId, companyId) {
+    async read(userId, companyId, options = {}) {
       const database = await db(userId);
+      // One transaction, each request sent as the last one answers, so no write lands in between.
       const tx = database.transaction(['meta', ...tableNames], 'readonly');
-      const range = companyRange(companyId);
-      const [meta, boxes, records, events] = await Promise.all([
-        tx.objectStore('meta').get(companyId),
-        tx.objectStore('boxes').getAll(range),
-        tx.objectStore('records').getAll(range),
-        tx.objectStore('events').getAll(range),
-      ]);
+      const meta = await tx.objectStore('meta').get(companyId);
       if (!meta || meta.schemaVersion !== replicaSchemaVersion || !isText(meta.cursor) || meta.cursor === '')
         return null;
       const counts = meta.counts;
-      if (
-        !counts ||
-        counts.boxes !== boxes.length ||
-        counts.records !== records.length ||
-        counts.events !== events.length
-      )
-        return null;
-      if (
-        !allValid(boxes, checkCachedBox) ||
-        !allValid(records, checkRecord) ||
-        !allValid(events, checkEvent)
-      )
-        return null;
-      // The stores keep rows by id; the lists come back in the order the store shows them.
-      return {
-        boxes: sortRows(boxes, boxOrder),
-        records: sortRows(records, recordOrder),
-        events: sortRows(events, eventOrder),
+      if (!counts) return null;
+      const readTable = async <T extends TableName>(
+        table: T,
+        check: (value: unknown) => unknown,
+      ): Promise<ReplicaSchema[T]['value'][] | null> => {
+        const store = tx.objectStore(table);
+        const rows: ReplicaSchema[T]['value'][] = [];
+        const end: Key = [companyId, [] as unknown as string, ''];
+        let range = IDBKeyRange.bound([companyId], end);
+        for (;;) {
+          const chunk = (await store.getAll(range, readChunkRows)) as ReplicaSchema[T]['value'][];
+          if (!allValid(chunk, check)) return null;
+          for (const row of chunk) rows.push(row);
+          if (chunk.length < readChunkRows) return rows;
+          range = IDBKeyRange.bound(keyOf(table, companyId, chunk[chunk.length - 1]!), end, true);
+        }
+      };
+      const boxes = await readTable('boxes', checkCachedBox);
+      if (!boxes || boxes.length !== counts.boxes) return null;
+      const times = {
         cursor: meta.cursor,
         checkedAt: Number(meta.checkedAt) || 0,
         syncedAt: Number(meta.syncedAt) || 0,
       };
+      // The next request is on its way before the boxes are handed over, which keeps the transaction open.
+      const history = Promise.all([readTable('records', checkRecord), readTable('events', checkEvent)]);
+      options.onBoxes?.({ boxes, ...times });
+      const [records, events] = await history;
+      if (!records || !events || records.length !== counts.records || events.length !== counts.events)
+        return null;
+      return { boxes, records, events, ...times };
     },
 
     async replace(userId, companyId, lists, meta) {
@@ -170,11 +201,12 @@ export function indexedDbReplica(
       const range = companyRange(companyId);
       const writes: Promise<unknown>[] = [tx.objectStore('meta').delete(companyId)];
       for (const table of tableNames) writes.push(tx.objectStore(table).delete(range));
-      for (const box of lists.boxes) writes.push(tx.objectStore('boxes').put(box, [companyId, box.id]));
+      for (const box of lists.boxes)
+        writes.push(tx.objectStore('boxes').put(box, keyOf('boxes', companyId, box)));
       for (const record of lists.records)
-        writes.push(tx.objectStore('records').put(record, [companyId, record.id]));
+        writes.push(tx.objectStore('records').put(record, keyOf('records', companyId, record)));
       for (const event of lists.events)
-        writes.push(tx.objectStore('events').put(event, [companyId, event.id]));
+        writes.push(tx.objectStore('events').put(event, keyOf('events', companyId, event)));
       writes.push(
         tx.objectStore('meta').put(
           {
@@ -194,22 +226,26 @@ export function indexedDbReplica(
       const meta = await tx.objectStore('meta').get(companyId);
       if (!meta) throw new Error('no replica to merge into');
       const counts = { ...meta.counts };
-      const apply = async <T extends { id: string }>(
-        table: (typeof tableNames)[number],
+      const apply = async <T extends TableName>(
+        table: T,
         deleted: string[],
-        rows: T[],
+        rows: ReplicaSchema[T]['value'][],
         count: 'boxes' | 'records' | 'events',
       ) => {
-        const store = tx.objectStore(table);
-        for (const id of deleted) {
-          if ((await store.getKey([companyId, id])) !== undefined) {
-            await store.delete([companyId, id]);
-            counts[count]--;
-          }
-        }
+        // The three stores are alike; one of them stands for the type.
+        const store = tx.objectStore(table as 'boxes');
+        // A row's key holds its place in the list, which a change may move: it is found by its id.
+        const keysOf = async (id: string) =>
+          (await store.index('byId').getAllKeys(id)).filter((key) => key[0] === companyId);
+        const remove = async (id: string) => {
+          const keys = await keysOf(id);
+          for (const key of keys) await store.delete(key);
+          return keys.length > 0;
+        };
+        for (const id of deleted) if (await remove(id)) counts[count]--;
         for (const row of rows) {
-          if ((await store.getKey([companyId, row.id])) === undefined) counts[count]++;
-          await store.put(row as never, [companyId, row.id]);
+          if (!(await remove(row.id))) counts[count]++;
+          await store.put(row as Box, keyOf(table, companyId, row));
         }
       };
       await apply('boxes', changes.deleted.boxes, changes.boxes, 'boxes');
