@@ -3,7 +3,7 @@
 // figures run at 4× CPU throttling; data figures also at 1/10 and 1/100 of their size to show how
 // the cost grows. A fixed script's time notes how fast the machine was.
 // Run: npm run bench   (DATABASE_URL=postgres://… adds the PostgreSQL rows; ONLY=data,replica,gateway,startup,
-// list,map,stats picks sections, visit the first visit alone; RUNS=n sets the load repetitions at the smaller sizes)
+// list,map,stats picks sections, visit the first visit alone, cold the cold starts alone; RUNS=n sets the load repetitions at the smaller sizes)
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,7 @@ import { measureGateway } from './suite/gateway';
 import { measureLoad } from './suite/load';
 import { measureReplica } from './suite/replica';
 import { measureList, measureMap, measureStats } from './suite/screens';
-import { measureFirstVisitOnly, measureStartup } from './suite/startup';
+import { measureColdStartOnly, measureFirstVisitOnly, measureStartup } from './suite/startup';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
@@ -41,7 +41,7 @@ async function section(title: string, measure: () => Promise<BenchRow[]>): Promi
   console.error(`[bench] ${title} done in ${((performance.now() - began) / 1000).toFixed(0)} s`);
 }
 
-const browserWanted = ['startup', 'visit', 'list', 'map', 'stats'].some(wanted);
+const browserWanted = ['startup', 'visit', 'cold', 'list', 'map', 'stats'].some(wanted);
 const browser = browserWanted ? await launchChromium() : null;
 try {
   if (browser) {
@@ -69,6 +69,10 @@ try {
   if (browser && only.has('visit') && !only.has('startup'))
     await section(`first visit (built app, ${cpuThrottling}× CPU throttling)`, () =>
       measureFirstVisitOnly(browser),
+    );
+  if (browser && only.has('cold') && !only.has('startup'))
+    await section(`cold start (built app, ${cpuThrottling}× CPU throttling)`, () =>
+      measureColdStartOnly(divisors.map((d) => fullSize.boxes / d)),
     );
   if (browser && wanted('list'))
     await section(`box list (${cpuThrottling}× CPU throttling)`, () =>

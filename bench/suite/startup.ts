@@ -12,7 +12,7 @@ import { startE2EStack, type E2EStack } from '../../e2e/stack';
 import { chromiumPath, cpuThrottling, phoneViewport, throttle, throttledPage } from '../lib/browser';
 import { createBenchCompany } from '../lib/company';
 import { median, type BenchRow } from '../lib/report';
-import { scaled, seedCompany, sizeLabel, fullSize } from '../lib/seed';
+import { scaled, seedCompany, sizeLabel, fullSize, type DataSize } from '../lib/seed';
 
 /** The link of a first visit: the mobile profile of Lighthouse (150 ms round trip, 1.6 / 0.75 Mbit/s). */
 export const mobile4g = { latency: 150, downloadKbps: 1638.4, uploadKbps: 750 };
@@ -21,28 +21,21 @@ export const mobile4g = { latency: 150, downloadKbps: 1638.4, uploadKbps: 750 };
 const apiPath = /\/(rest|auth|storage|functions|realtime)\/v1\//;
 
 const firstRowMark = '__firstRow';
-const firstHeadingMark = '__firstHeading';
 
-/**
- * Notes, from the page's first script on, the moment a box row is first in the document, and the
- * list's heading then (which says how many boxes it holds).
- */
+/** Notes, from the page's first script on, the moment a box row is first in the document. */
 async function markFirstRow(page: Page): Promise<void> {
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
   await page.addInitScript(
-    ({ mark, headingMark }) => {
-      const seen = () => {
+    ({ mark }) => {
+      const observer = new MutationObserver(() => {
         if (!document.querySelector('.qn-box-row')) return;
         (window as unknown as Record<string, number>)[mark] = performance.now();
-        (window as unknown as Record<string, string>)[headingMark] =
-          document.querySelector('.qn-list-heading p')?.textContent ?? '';
         observer.disconnect();
-      };
-      const observer = new MutationObserver(seen);
+      });
       observer.observe(document, { childList: true, subtree: true });
     },
-    { mark: firstRowMark, headingMark: firstHeadingMark },
+    { mark: firstRowMark },
   );
 }
 
@@ -111,14 +104,26 @@ function launchProfile(profile: string, offline: boolean): Promise<BrowserContex
   });
 }
 
+/** A browser profile with the app installed for the owner of a seeded company. */
+export interface ColdStartInstall {
+  profile: string;
+  offline: boolean;
+  origin: string;
+  /** The active boxes, which the list's heading counts. */
+  active: number;
+  remove(): void;
+}
+
 /**
- * Installs the app for a new owner of a company of the given size (signed in, the list drawn once,
- * the service worker in control, the device data written), then starts it three times offline in a
- * new browser process on that profile; the median milliseconds from navigation to the first row.
+ * Installs the app for a new owner of a company of the given size: signed in, the list drawn once,
+ * the service worker in control, the device data written, the browser shut.
  */
-async function coldStart(stack: E2EStack, boxes: number, offline = true): Promise<number> {
-  const size = scaled(fullSize, fullSize.boxes / boxes);
-  const email = `bench-cold-${boxes}${offline ? '' : '-online'}@bench.quillon.test`;
+export async function installForColdStart(
+  stack: E2EStack,
+  size: DataSize,
+  offline: boolean,
+): Promise<ColdStartInstall> {
+  const email = `bench-cold-${size.boxes}${offline ? '' : '-online'}@bench.quillon.test`;
   const company = await createBenchCompany(
     {
       createClient: () =>
@@ -128,6 +133,7 @@ async function coldStart(stack: E2EStack, boxes: number, offline = true): Promis
   );
   await seedCompany(stack.db, company.companyId, size);
   const profile = mkdtempSync(join(tmpdir(), 'quillon-bench-profile-'));
+  const remove = () => rmSync(profile, { recursive: true, force: true });
   try {
     const setup = await launchProfile(profile, false);
     const page = setup.pages()[0] ?? (await setup.newPage());
@@ -144,9 +150,10 @@ async function coldStart(stack: E2EStack, boxes: number, offline = true): Promis
       throw new Error('the service worker does not control the page');
     // The whole load (records and events too) is over before the browser is shut.
     await page.waitForLoadState('networkidle');
-    // So is the device copy of it, which is written after the lists are shown.
-    await page.waitForFunction(
-      async () => {
+    // So is the device copy of it, which is written after the lists are shown. (A wait on an async
+    // predicate would pass at once: its promise is a true value.)
+    const copied = () =>
+      page.evaluate(async () => {
         const names = (await indexedDB.databases()).map((d) => d.name ?? '');
         const name = names.find((n) => n.startsWith('quillon-replica:'));
         if (!name) return false;
@@ -165,34 +172,136 @@ async function coldStart(stack: E2EStack, boxes: number, offline = true): Promis
         } finally {
           db.close();
         }
-      },
-      null,
-      { timeout: 300_000, polling: 500 },
-    );
-    await setup.close();
-
-    const times: number[] = [];
-    for (let run = 0; run < 3; run += 1) {
-      const context = await launchProfile(profile, offline);
-      const blank = context.pages()[0];
-      const started = await throttledPage(context);
-      await blank?.close();
-      await markFirstRow(started);
-      await started.goto(`${stack.primaryOrigin}/boxes`);
-      times.push(await firstRowAt(started));
-      // The seed leaves every 25th box inactive; a list of fewer boxes would time a partial start.
-      const heading = await started.evaluate(
-        (mark) => (window as unknown as Record<string, string>)[mark],
-        firstHeadingMark,
-      );
-      const active = size.boxes - Math.floor(size.boxes / 25);
-      if (!heading?.startsWith(`${active} 个点位`))
-        throw new Error(`the cold start showed "${heading}", not the ${active} active boxes`);
-      await context.close();
+      });
+    const began = Date.now();
+    while (!(await copied())) {
+      if (Date.now() - began > 300_000) throw new Error('the device copy was not written');
+      await page.waitForTimeout(500);
     }
-    return median(times);
+    await setup.close();
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  // The seed leaves every 25th box inactive.
+  const active = size.boxes - Math.floor(size.boxes / 25);
+  return { profile, offline, origin: stack.primaryOrigin, active, remove };
+}
+
+/** One cold start: when the full list was painted, and when the page's main thread was free after it. */
+export interface ColdStart {
+  painted: number;
+  quiet: number;
+  heading: string;
+  /** Offline, when the records and events of the device copy were in (0 online, where it is not seen). */
+  history: number;
+}
+
+/**
+ * Starts the installed app in a new browser process, throttled, and times from navigation to the
+ * painted frame of a list whose heading counts every active box, and to the end of the last long
+ * task (50 ms or more) after it. `wrap` may surround the navigation (with a trace, say).
+ */
+export async function coldStartOnce<T = ColdStart>(
+  install: ColdStartInstall,
+  wrap: (cdp: CDPSession, go: () => Promise<ColdStart>) => Promise<T> = (_cdp, go) => go() as Promise<T>,
+): Promise<T> {
+  const context = await launchProfile(install.profile, install.offline);
+  try {
+    const blank = context.pages()[0];
+    const started = await throttledPage(context);
+    await blank?.close();
+    await started.addInitScript(
+      ({ heading }) => {
+        const state = { painted: 0, heading: '', lastLongTaskEnd: 0, history: 0 };
+        (window as unknown as { __cold: typeof state }).__cold = state;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries())
+            state.lastLongTaskEnd = Math.max(state.lastLongTaskEnd, entry.startTime + entry.duration);
+        }).observe({ type: 'longtask', buffered: true });
+        // The observer reports a task only some time after it, so a late beat marks one too.
+        let beat = performance.now();
+        setInterval(() => {
+          const now = performance.now();
+          if (now - beat > 70) state.lastLongTaskEnd = Math.max(state.lastLongTaskEnd, now);
+          beat = now;
+        }, 20);
+        // Offline, the lists say since when they are old once the device copy's history is read.
+        const history = setInterval(() => {
+          if (!document.body?.textContent?.includes('数据更新于')) return;
+          state.history = performance.now();
+          clearInterval(history);
+        }, 200);
+        const text = () => document.querySelector('.qn-list-heading p')?.textContent ?? '';
+        // A list of fewer boxes (a partial start) is not yet the box list.
+        const ready = () => document.querySelector('.qn-box-row') !== null && text().startsWith(heading);
+        let pending = false;
+        const observer = new MutationObserver(() => {
+          if (pending || !ready()) return;
+          pending = true;
+          // The list is on screen once the frame that draws it is painted: just after that frame.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              pending = false;
+              if (!ready()) return;
+              state.painted = performance.now();
+              state.heading = text();
+              observer.disconnect();
+            };
+            channel.port2.postMessage(null);
+          });
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      },
+      { heading: `${install.active} 个点位` },
+    );
+    if (process.env.BENCH_CONSOLE)
+      started.on('console', (message) => console.error(`[page] ${message.type()}: ${message.text()}`));
+    const cdp = await context.newCDPSession(started);
+    type Cold = { painted: number; heading: string; lastLongTaskEnd: number; history: number };
+    const read = () => started.evaluate(() => (window as unknown as { __cold: Cold }).__cold);
+    return await wrap(cdp, async () => {
+      await started.goto(`${install.origin}/boxes`);
+      await started.waitForFunction(() => (window as unknown as { __cold?: Cold }).__cold?.painted, null, {
+        timeout: 120_000,
+      });
+      // Free once three seconds pass without a long task (offline, with the history read).
+      await started.waitForFunction(
+        (offline) => {
+          const cold = (window as unknown as { __cold: Cold }).__cold;
+          if (offline && !cold.history) return false;
+          return performance.now() - Math.max(cold.painted, cold.lastLongTaskEnd) >= 3000;
+        },
+        install.offline,
+        { timeout: 180_000, polling: 100 },
+      );
+      const cold = await read();
+      return {
+        painted: cold.painted,
+        heading: cold.heading,
+        quiet: Math.max(cold.painted, cold.lastLongTaskEnd),
+        history: cold.history,
+      };
+    });
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    await context.close();
+  }
+}
+
+/** Installs the app for a company of the given size, then the median of three cold starts. */
+async function coldStart(
+  stack: E2EStack,
+  boxes: number,
+  offline = true,
+): Promise<{ painted: number; quiet: number; runs: ColdStart[] }> {
+  const install = await installForColdStart(stack, scaled(fullSize, fullSize.boxes / boxes), offline);
+  try {
+    const runs: ColdStart[] = [];
+    for (let run = 0; run < 3; run += 1) runs.push(await coldStartOnce(install));
+    return { painted: median(runs.map((r) => r.painted)), quiet: median(runs.map((r) => r.quiet)), runs };
+  } finally {
+    install.remove();
   }
 }
 
@@ -322,6 +431,53 @@ export async function measureFirstVisitOnly(browser: Browser): Promise<BenchRow[
   }
 }
 
+const runsText = (runs: ColdStart[]) =>
+  runs
+    .map((r) => [r.painted, r.quiet, ...(r.history ? [r.history] : [])].map((ms) => ms.toFixed(0)).join('/'))
+    .join(', ');
+
+/** The cold start rows, offline at each size and online at the largest. */
+async function measureColdStarts(stack: E2EStack, boxCounts: number[]): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const boxes of boxCounts) {
+    const cold = await coldStart(stack, boxes);
+    rows.push({
+      name: `cold start offline to the first box list, ${sizeLabel(scaled(fullSize, fullSize.boxes / boxes))}`,
+      figure: cold.painted,
+      unit: 'ms',
+      target: boxes >= fullSize.boxes ? { max: 1500 } : undefined,
+      notes:
+        'a new browser process, service worker and device data installed, nothing in memory; to the painted list' +
+        ` counting every active box; main thread free of long tasks at ${cold.quiet.toFixed(0)} ms;` +
+        ` runs (painted/free/history in) ${runsText(cold.runs)} ms; median of 3`,
+    });
+  }
+  const largest = Math.max(...boxCounts);
+  const online = await coldStart(stack, largest, false);
+  rows.push({
+    name: `cold start online to the first box list, ${sizeLabel(scaled(fullSize, fullSize.boxes / largest))}`,
+    figure: online.painted,
+    unit: 'ms',
+    target: largest >= fullSize.boxes ? { max: 1000 } : undefined,
+    notes:
+      'as offline, with the backend reachable: the device data first, then a pull of changes;' +
+      ` main thread free at ${online.quiet.toFixed(0)} ms; runs (painted/free) ${runsText(online.runs)} ms; median of 3`,
+  });
+  return rows;
+}
+
+/** Only the cold start rows, on a build of their own. */
+export async function measureColdStartOnly(boxCounts: number[]): Promise<BenchRow[]> {
+  const distDir = mkdtempSync(join(tmpdir(), 'quillon-bench-dist-'));
+  const stack = await startE2EStack({ distDir });
+  try {
+    return await measureColdStarts(stack, boxCounts);
+  } finally {
+    await stack.stop();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
 export async function measureStartup(browser: Browser, boxCounts: number[]): Promise<BenchRow[]> {
   const distDir = mkdtempSync(join(tmpdir(), 'quillon-bench-dist-'));
   const stack = await startE2EStack({ distDir });
@@ -336,25 +492,7 @@ export async function measureStartup(browser: Browser, boxCounts: number[]): Pro
         notes: `${first.files.length} files of the app (scripts, styles, fonts, images), signed in, nothing cached`,
       },
     ];
-    for (const boxes of boxCounts) {
-      rows.push({
-        name: `cold start offline to the first box list, ${sizeLabel(scaled(fullSize, fullSize.boxes / boxes))}`,
-        figure: await coldStart(stack, boxes),
-        unit: 'ms',
-        target: boxes >= fullSize.boxes ? { max: 1500 } : undefined,
-        notes:
-          'a new browser process, service worker and device data installed, nothing in memory; median of 3',
-      });
-    }
-    const largest = Math.max(...boxCounts);
-    rows.push({
-      name: `cold start online to the first box list, ${sizeLabel(scaled(fullSize, fullSize.boxes / largest))}`,
-      figure: await coldStart(stack, largest, false),
-      unit: 'ms',
-      target: largest >= fullSize.boxes ? { max: 1000 } : undefined,
-      notes:
-        'as offline, with the backend reachable: the device data first, then a pull of changes; median of 3',
-    });
+    rows.push(...(await measureColdStarts(stack, boxCounts)));
     rows.push(await measureFirstVisit(browser, stack.primaryOrigin));
     return rows;
   } finally {
