@@ -20,7 +20,8 @@ const deferPasskeys: Plugin = {
   resolveId(source, importer) {
     const from = importer?.replaceAll('\\', '/') ?? '';
     if (source === './lib/webauthn' && from.includes('/@supabase/auth-js/')) return webauthnStandIn;
-    if (source === './render' && from.endsWith('/antd-mobile/es/utils/unstable-render.js')) return antdDefaultRender;
+    if (source === './render' && from.endsWith('/antd-mobile/es/utils/unstable-render.js'))
+      return antdDefaultRender;
     return null;
   },
 };

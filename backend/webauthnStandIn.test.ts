@@ -18,5 +18,4 @@ describe('the passkey stand-in of the auth client', () => {
     expect(answer).toEqual({ data: { id: 'factor-1' }, error: null });
     expect(enroll).toHaveBeenCalledWith({ friendlyName: '工作手机', factorType: 'webauthn' });
   });
-
 });

@@ -39,19 +39,24 @@ export class WebAuthnApi {
 
 export const createCredential: Real['createCredential'] = async (options) =>
   (await loadReal()).createCredential(options);
-export const getCredential: Real['getCredential'] = async (options) => (await loadReal()).getCredential(options);
+export const getCredential: Real['getCredential'] = async (options) =>
+  (await loadReal()).getCredential(options);
 
 export const browserSupportsWebAuthn: Real['browserSupportsWebAuthn'] = () => now().browserSupportsWebAuthn();
 export const deserializeCredentialCreationOptions: Real['deserializeCredentialCreationOptions'] = (options) =>
   now().deserializeCredentialCreationOptions(options);
 export const deserializeCredentialRequestOptions: Real['deserializeCredentialRequestOptions'] = (options) =>
   now().deserializeCredentialRequestOptions(options);
-export const serializeCredentialCreationResponse: Real['serializeCredentialCreationResponse'] = (credential) =>
-  now().serializeCredentialCreationResponse(credential);
+export const serializeCredentialCreationResponse: Real['serializeCredentialCreationResponse'] = (
+  credential,
+) => now().serializeCredentialCreationResponse(credential);
 export const serializeCredentialRequestResponse: Real['serializeCredentialRequestResponse'] = (credential) =>
   now().serializeCredentialRequestResponse(credential);
 
-export const webAuthnAbortService: Pick<Real['webAuthnAbortService'], 'createNewAbortSignal' | 'cancelCeremony'> = {
+export const webAuthnAbortService: Pick<
+  Real['webAuthnAbortService'],
+  'createNewAbortSignal' | 'cancelCeremony'
+> = {
   createNewAbortSignal: () => now().webAuthnAbortService.createNewAbortSignal(),
   cancelCeremony: () => now().webAuthnAbortService.cancelCeremony(),
 };

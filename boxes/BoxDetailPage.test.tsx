@@ -210,16 +210,19 @@ describe('events and records', () => {
       history: 'unavailable' as const,
       shown: '离线，清货记录暂未加载，联网后自动更新',
     },
-  ])('before the history is in, says so instead of "0" or "none yet" ($description)', ({ history, shown }) => {
-    renderPage({ history });
-    for (const name of ['操作记录', '清货历史']) {
-      const panel = within(section(name));
-      expect(panel.getByRole('status').textContent).toBe(shown);
-      expect(panel.queryByText(/^0 /)).toBeNull();
-    }
-    expect(screen.queryByText('还没有清货记录')).toBeNull();
-    expect(screen.queryByText('暂无操作记录，历史清货见下方')).toBeNull();
-  });
+  ])(
+    'before the history is in, says so instead of "0" or "none yet" ($description)',
+    ({ history, shown }) => {
+      renderPage({ history });
+      for (const name of ['操作记录', '清货历史']) {
+        const panel = within(section(name));
+        expect(panel.getByRole('status').textContent).toBe(shown);
+        expect(panel.queryByText(/^0 /)).toBeNull();
+      }
+      expect(screen.queryByText('还没有清货记录')).toBeNull();
+      expect(screen.queryByText('暂无操作记录，历史清货见下方')).toBeNull();
+    },
+  );
 
   it('a cleaning waiting on the phone shows marked "待同步", also before the history is in', () => {
     const waiting: CleanRecord = {

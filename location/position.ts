@@ -260,4 +260,3 @@ export const positionService = createPositionService(defaultPositionSources);
 
 /** The device's position in the map's datum; `fresh` for proving presence at a box. */
 export const getPosition = positionService.getPosition;
-

@@ -28,5 +28,7 @@ export const CapacitorUpdater = deferredPlugin<CapacitorUpdaterPlugin>(async () 
 
 /** One of the app's own plugins of the Android shell, registered with the Capacitor core on first call. */
 export function ownPlugin<T extends object>(name: string): T {
-  return deferredPlugin<T>(async () => ({ plugin: (await import('@capacitor/core')).registerPlugin<T>(name) }));
+  return deferredPlugin<T>(async () => ({
+    plugin: (await import('@capacitor/core')).registerPlugin<T>(name),
+  }));
 }
