@@ -271,14 +271,26 @@ export async function measureStats(browser: Browser, sizes: DataSize[]): Promise
           { capture: true },
         );
       });
+      // The selector sits below the day's cleanings; a user scrolls to it before tapping, so the
+      // scroll and what it draws are done before the first tap is timed.
+      await page.locator('.adm-selector').first().scrollIntoViewIfNeeded();
+      await page.waitForTimeout(1000);
+      const taps = async (tap: () => Promise<void>) => {
+        const before = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.length);
+        await tap();
+        await page.waitForFunction(
+          (n) => (window as unknown as { __taps: number[] }).__taps.length > n,
+          before,
+        );
+      };
+      // The floor: a tap beside the selector, which changes nothing, timed the same way.
+      for (let round = 0; round < tapRounds * periodTaps.length; round += 1) {
+        await taps(() => page.locator('.qn-stats-period').click({ position: { x: 1, y: 1 } }));
+      }
+      const floor = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.splice(0));
       for (let round = 0; round < tapRounds; round += 1) {
         for (const label of periodTaps) {
-          const before = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.length);
-          await page.locator('.adm-selector-item', { hasText: label }).click();
-          await page.waitForFunction(
-            (n) => (window as unknown as { __taps: number[] }).__taps.length > n,
-            before,
-          );
+          await taps(() => page.locator('.adm-selector-item', { hasText: label }).click());
         }
       }
       const times = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
@@ -286,6 +298,7 @@ export async function measureStats(browser: Browser, sizes: DataSize[]): Promise
         name: `stats period change: tap to the painted answer p95, ${sizeLabel(size)}`,
         figure: quantile(times, 0.95),
         unit: 'ms',
+        reference: { name: 'a tap that changes nothing', figure: quantile(floor, 0.95) },
         target: size.records >= 200_000 ? { max: 50 } : undefined,
         notes: `median ${median(times).toFixed(1)} ms over ${times.length} taps (${periodTaps.join(', ')})`,
       });
