@@ -22,10 +22,13 @@ export interface Tx {
   firstRowBytes?(sql: string, params?: unknown[]): Promise<(Buffer | null)[] | null>;
   readonly bytesTakeParams?: boolean;
   /**
-   * In a read-only transaction on a database whose every statement passes this handle: a number
-   * that stays the same for exactly as long as nothing that could write has run on it.
+   * In a read-only transaction: a value that is the same for two transactions only when they see
+   * the same data. On PGlite, whose every statement passes this handle, a count of the tasks that
+   * could write; on PostgreSQL the transaction's snapshot, which names every transaction it sees.
    */
-  readonly writeEpoch?: number;
+  readonly writeEpoch?: number | string;
+  /** The statements of all requests run one at a time (PGlite), not side by side. */
+  readonly serial?: boolean;
 }
 
 export interface ClaimsOptions {
@@ -283,6 +286,7 @@ function pgliteDatabase(lite: PGliteHandle): Database {
     writeEpoch?: number,
   ): Tx & { exec(sql: string): Promise<void> } => ({
     writeEpoch,
+    serial: true,
     async query<T>(sql: string, params?: unknown[]) {
       const result = await t.query(sql, params ?? []);
       return { rows: result.rows as T[], affectedRows: result.affectedRows ?? 0 };
@@ -447,7 +451,8 @@ function describeDbError(error: unknown): string {
 function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Database {
   pool.on('error', logDroppedConnection);
   let roleSettings: Promise<RoleSettings> | undefined;
-  const txOf = (client: pg.PoolClient): Tx & { exec(sql: string): Promise<void> } => ({
+  const txOf = (client: pg.PoolClient, writeEpoch?: string): Tx & { exec(sql: string): Promise<void> } => ({
+    writeEpoch,
     async query<T>(sql: string, params?: unknown[]) {
       return shape<T>(await corked(client, () => client.query(sql, params ?? [])));
     },
@@ -466,7 +471,7 @@ function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Databas
     },
   });
   async function inTransaction<T>(
-    prelude: (client: pg.PoolClient) => Promise<void>,
+    prelude: (client: pg.PoolClient) => Promise<string | undefined>,
     fn: (tx: Tx) => Promise<T>,
     begin = true,
   ): Promise<T> {
@@ -476,8 +481,8 @@ function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Databas
     let broken = false;
     try {
       if (begin) await client.query('begin');
-      await prelude(client);
-      const value = await fn(txOf(client));
+      const epoch = await prelude(client);
+      const value = await fn(txOf(client, epoch));
       await client.query('commit');
       return value;
     } catch (error) {
@@ -505,7 +510,9 @@ function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Databas
     },
     async withClaims(claims, fn, options = {}) {
       const { role, json } = claimsSql(claims);
-      const begin = options.readOnly === true ? 'begin read only' : 'begin';
+      const readOnly = options.readOnly === true;
+      // A read sees one snapshot throughout, and names it: equal snapshots see equal data.
+      const begin = readOnly ? 'begin isolation level repeatable read read only' : 'begin';
       roleSettings ??= readRoleSettings((sql) => pool.query(sql));
       roleSettings.catch(() => (roleSettings = undefined));
       const settings = (await roleSettings).get(role) ?? [];
@@ -519,9 +526,15 @@ function postgresDatabase(pool: pg.Pool, onClose?: () => Promise<void>): Databas
                   ([name, value]) =>
                     `, set_config(${client.escapeLiteral(name)}, ${client.escapeLiteral(value)}, true)`,
                 )
-                .join('')}; set local role ${role}`,
+                .join(
+                  '',
+                )}${readOnly ? ', pg_current_snapshot()::text as snapshot' : ''}; set local role ${role}`,
             )
-            .then(() => undefined),
+            .then((results) => {
+              const rows = (results as unknown as pg.QueryResult[])[1]?.rows as
+                { snapshot?: string }[] | undefined;
+              return readOnly ? rows?.[0]?.snapshot : undefined;
+            }),
         fn,
         false,
       );

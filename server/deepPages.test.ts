@@ -2,6 +2,8 @@
 // rows and order of a plain offset scan, with filters, ties, both directions and the access rules.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshTestDatabase } from './db';
+import { testEngines } from './testEngines';
 import { startTestBackend, type TestBackend } from './testing';
 
 let backend: TestBackend;
@@ -23,30 +25,31 @@ async function member(email: string, company: string): Promise<[SupabaseClient, 
   return [client, made.data as string];
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend({ listen: false });
-  [owner, companyId] = await member('deep-owner@example.com', '深页公司');
-  [stranger] = await member('deep-stranger@example.com', '别家公司');
-  // Every 7 boxes share one creation time, so the order's tie-break on id decides within a page.
-  await backend.db.query(
-    `insert into public.boxes (company_id, name, location, lat, lng, created_at, is_active)
-     select $1, 'D-' || g, '测试路', 39.9, 116.4, timestamp '2024-01-01' + (g / 7) * interval '1 minute', g % 5 <> 0
-     from generate_series(1, $2::int) g`,
-    [companyId, boxCount],
-  );
-}, 120_000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
-
 /** Every name in the order of a plain scan, read once, so that no statement runs between the pages. */
 async function plainOrder(sql: string): Promise<string[]> {
   const { rows } = await backend.db.query<{ name: string }>(sql, [companyId]);
   return rows.map((r) => r.name);
 }
 
-describe('deep offset pages', () => {
+describe.each(testEngines())('deep offset pages on $engine', ({ databaseUrl }) => {
+  beforeAll(async () => {
+    backend = await startTestBackend({ listen: false, db: await freshTestDatabase({ databaseUrl }) });
+    [owner, companyId] = await member('deep-owner@example.com', '深页公司');
+    [stranger] = await member('deep-stranger@example.com', '别家公司');
+    // Every 7 boxes share one creation time, so the order's tie-break on id decides within a page.
+    await backend.db.query(
+      `insert into public.boxes (company_id, name, location, lat, lng, created_at, is_active)
+       select $1, 'D-' || g, '测试路', 39.9, 116.4, timestamp '2024-01-01' + (g / 7) * interval '1 minute', g % 5 <> 0
+       from generate_series(1, $2::int) g`,
+      [companyId, boxCount],
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await backend?.stop();
+    await backend?.db.close();
+  });
+
   it.each([
     {
       description: 'ascending with ties',

@@ -12,7 +12,7 @@ export interface Boundary {
 }
 
 interface Entry {
-  epoch: number;
+  epoch: number | string;
   after: Map<number, string[]>;
 }
 
@@ -25,7 +25,7 @@ export class PageBoundaries {
   ) {}
 
   /** The nearest boundary at or below `offset` (and above 0) of the query at this epoch. */
-  nearest(query: string, epoch: number, offset: number): Boundary | null {
+  nearest(query: string, epoch: number | string, offset: number): Boundary | null {
     const entry = this.entries.get(query);
     if (!entry || entry.epoch !== epoch) return null;
     this.touch(query, entry);
@@ -38,7 +38,7 @@ export class PageBoundaries {
     return best;
   }
 
-  learn(query: string, epoch: number, offset: number, key: string[]): void {
+  learn(query: string, epoch: number | string, offset: number, key: string[]): void {
     if (offset <= 0) return;
     let entry = this.entries.get(query);
     if (!entry || entry.epoch !== epoch) {

@@ -67,7 +67,13 @@ export async function measureLoad(opts: LoadOptions): Promise<BenchRow> {
       child.stdin.write('raw\n');
       return ((await nextLine()) as { ms: number }).ms;
     };
-    const intoStore = () => loadIntoStore(client, served.companyId, opts.size);
+    // Each load is a phone's first after signing in: no run starts from page boundaries the server
+    // learned for the session of an earlier one.
+    const intoStore = async () => {
+      const again = await client.auth.signInWithPassword(served.account);
+      if (again.error) throw again.error;
+      return loadIntoStore(client, served.companyId, opts.size);
+    };
 
     await raw();
     await intoStore();

@@ -79,7 +79,7 @@ export function afterKeySql(
 
 export interface SeekRequest {
   pages: PageBoundaries;
-  epoch: number;
+  epoch: number | string;
   claims: Claims;
   source: Source;
   shape: Shape;
@@ -163,7 +163,7 @@ export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string |
   const query = JSON.stringify([r.claims, source.name, filtered, keyParams.values, order]);
   const stride = Math.max(r.limit, boundaryStride);
   let boundary = r.pages.nearest(query, r.epoch, r.shape.offset);
-  if (!boundary || r.shape.offset - boundary.offset >= stride) {
+  if (tx.serial && (!boundary || r.shape.offset - boundary.offset >= stride)) {
     await mapBoundaries(tx, r, query, filtered, keyParams, stride);
     boundary = r.pages.nearest(query, r.epoch, r.shape.offset);
   }
@@ -176,10 +176,11 @@ export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string |
     return where ? `${where} and (${after})` : ` where ${after}`;
   };
   const skip = r.shape.offset - (boundary?.offset ?? 0);
+  const end = r.shape.offset + r.limit;
+  if (skip >= stride) return walkedPage(tx, r, query, params, seekWhere(keyAlias), skip);
   const rows =
     `select ${r.built.list} from ${qualified(source.name)} ${alias}${seekWhere(alias)}` +
     `${orderSql(source, alias, order)} limit ${r.limit} offset ${skip}`;
-  const end = r.shape.offset + r.limit;
   // The key of the page's last row, unless the next page's boundary is known: a short page has no next one.
   const lastKey = order.map((term) => `${keyAlias}.${quoteIdent(term.column)}::text`).join(', ');
   const last =
@@ -188,10 +189,53 @@ export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string |
       : `(select json_build_array(${lastKey})::text from ${qualified(source.name)} ${keyAlias}${seekWhere(keyAlias)}` +
         `${orderSql(source, keyAlias, order)} limit 1 offset ${skip + r.limit - 1})`;
   const sql = sizeChecked(
-    `select ${aggregate(r.strip)} as body, count(*)::int as n, ${last} as last from (${rows}) _r`,
+    `select ${aggregate(r.strip)} as body, count(*)::text as n, ${last} as last from (${rows}) _r`,
     r.maxAnswerBytes,
     ['last'],
   );
+  return answerPage(tx, r, query, sql, params);
+}
+
+/**
+ * A deep page far from any boundary learned at this epoch, where requests run side by side: the
+ * rows before it are walked over the narrow key columns of the order's index from the nearest
+ * boundary (or the start), and only the page's rows are read in full, one primary key probe each.
+ * Its last key is learned, so the pages after it walk from there.
+ */
+function walkedPage(
+  tx: Tx,
+  r: SeekRequest,
+  query: string,
+  params: Params,
+  where: string,
+  skip: number,
+): Promise<{ body: string | Uint8Array; n: number }> {
+  const { source, keyAlias } = r;
+  const { order } = r.shape;
+  const keyColumns = [...new Set([...order.map((term) => term.column), ...r.primaryKey])];
+  const reversed = order.map((term) => ({ ...term, descending: !term.descending }));
+  const lastKey = order.map((term) => `_l.${quoteIdent(term.column)}::text`).join(', ');
+  const sql = sizeChecked(
+    `with _k as materialized (select ${keyColumns.map((c) => `${keyAlias}.${quoteIdent(c)}`).join(', ')}` +
+      ` from ${qualified(source.name)} ${keyAlias}${where}${orderSql(source, keyAlias, order)}` +
+      ` limit ${r.limit} offset ${skip})` +
+      ` select ${aggregate(r.strip)} as body, count(*)::text as n,` +
+      ` (select json_build_array(${lastKey})::text from _k _l${orderSql(source, '_l', reversed)} limit 1) as last` +
+      ` from (${probedRows(source, r.built, r.alias, r.primaryKey, '_k', '_k', order)}) _r`,
+    r.maxAnswerBytes,
+    ['last'],
+  );
+  return answerPage(tx, r, query, sql, params);
+}
+
+/** Runs a page statement answering body, n, last and size; learns the boundary after a full page. */
+async function answerPage(
+  tx: Tx,
+  r: SeekRequest,
+  query: string,
+  sql: string,
+  params: Params,
+): Promise<{ body: string | Uint8Array; n: number }> {
   let answer: { body: string | Uint8Array | null; n: string | number; last: string | null; size: string };
   if (r.asBytes) {
     const columns = await rowBytes(tx, sql, params);
@@ -207,6 +251,7 @@ export async function seekPage(tx: Tx, r: SeekRequest): Promise<{ body: string |
   }
   checkAnswerSize(answer.size, r.maxAnswerBytes);
   const n = Number(answer.n);
+  const end = r.shape.offset + r.limit;
   if (n === r.limit && answer.last) r.pages.learn(query, r.epoch, end, JSON.parse(answer.last) as string[]);
   return { body: answer.body ?? '[]', n };
 }
