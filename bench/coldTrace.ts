@@ -177,10 +177,24 @@ try {
   const install = await installForColdStart(stack, size, true);
   try {
     for (let run = 0; run < runs; run += 1) {
-      const { result, events, profile } = await coldStartOnce(install, async (cdp, go) => traced(cdp, go));
+      let files = '';
+      const { result, events, profile } = await coldStartOnce(install, async (cdp, go) => {
+        const run = await traced(cdp, go);
+        // When each file of the app was asked for and in, and the first paints, by the page's clock.
+        const answer = (await cdp.send('Runtime.evaluate', {
+          expression: `JSON.stringify([...performance.getEntriesByType('paint').map((e) => [e.name, e.startTime, 0]),
+            ...performance.getEntriesByType('resource').map((e) => [e.name.split('/').pop(), e.startTime, e.responseEnd])])`,
+          returnByValue: true,
+        })) as { result: { value: string } };
+        files = (JSON.parse(answer.result.value) as [string, number, number][])
+          .map(([name, start, end]) => `${name} ${start.toFixed(0)}${end ? `–${end.toFixed(0)}` : ''}`)
+          .join('; ');
+        return run;
+      });
       console.log(
         `run ${run + 1} (${cpuThrottling}× CPU): list painted at ${result.painted.toFixed(0)} ms, main thread free at ${result.quiet.toFixed(0)} ms, history in at ${result.history.toFixed(0)} ms; heading "${result.heading}"`,
       );
+      if (process.env.FILES) console.log(`  files and paints: ${files}`);
       const navigation = navigationAt(events);
       const name = namer(distDir);
       for (const line of summarise(events)) {
