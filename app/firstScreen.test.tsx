@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../platform/deferred.testing';
 import { ErrorBoundary } from './ErrorBoundary';
 import { firstScreen } from './firstScreen';
 
@@ -12,16 +13,6 @@ function Greeting({ name }: { name: string }) {
       <input aria-label="输入" value={text} onChange={(event) => setText(event.target.value)} />
     </label>
   );
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('firstScreen', () => {
