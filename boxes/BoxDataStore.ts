@@ -364,22 +364,27 @@ export class BoxDataStore extends Store<BoxDataState> {
   }
 
   /** Shows what the device holds of the company: the replica, else the cached boxes. */
+  /** Shows boxes read on the device, with the history still to come. */
+  private showStoredBoxes(companyId: string, boxes: Box[]): void {
+    this.shownCompanyId = companyId;
+    this.cacheOnShow = true;
+    this.setState({
+      boxes,
+      records: [],
+      events: [],
+      loadedCompanyId: companyId,
+      loading: false,
+      error: null,
+      syncedAt: null,
+      stale: false,
+    });
+  }
+
   private async showStored(companyId: string, check: () => void): Promise<void> {
     // The cached box list is read at once, so the first list never waits for the replica's tables.
     const cached = this.readCache(companyId);
     if (cached) {
-      this.shownCompanyId = companyId;
-      this.cacheOnShow = true;
-      this.setState({
-        boxes: cached,
-        records: [],
-        events: [],
-        loadedCompanyId: companyId,
-        loading: false,
-        error: null,
-        syncedAt: null,
-        stale: false,
-      });
+      this.showStoredBoxes(companyId, cached);
     } else {
       this.cacheOnShow = false;
       this.setState({ loading: true, error: null });
@@ -400,19 +405,12 @@ export class BoxDataStore extends Store<BoxDataState> {
             return;
           }
           const boxes = sameRows(cached, part.boxes) ? cached! : part.boxes;
-          this.shownCompanyId = companyId;
-          this.cacheOnShow = true;
-          if (boxes === this.getState().boxes && this.getState().loadedCompanyId === companyId) return;
-          this.setState({
-            boxes,
-            records: [],
-            events: [],
-            loadedCompanyId: companyId,
-            loading: false,
-            error: null,
-            syncedAt: null,
-            stale: false,
-          });
+          if (boxes === this.getState().boxes && this.getState().loadedCompanyId === companyId) {
+            this.shownCompanyId = companyId;
+            this.cacheOnShow = true;
+            return;
+          }
+          this.showStoredBoxes(companyId, boxes);
         },
       });
     } catch (error) {
