@@ -363,7 +363,6 @@ export class BoxDataStore extends Store<BoxDataState> {
     }
   }
 
-  /** Shows what the device holds of the company: the replica, else the cached boxes. */
   /** Shows boxes read on the device, with the history still to come. */
   private showStoredBoxes(companyId: string, boxes: Box[]): void {
     this.shownCompanyId = companyId;
@@ -380,6 +379,7 @@ export class BoxDataStore extends Store<BoxDataState> {
     });
   }
 
+  /** Shows what the device holds of the company: the replica, else the cached boxes. */
   private async showStored(companyId: string, check: () => void): Promise<void> {
     // The cached box list is read at once, so the first list never waits for the replica's tables.
     const cached = this.readCache(companyId);
