@@ -223,6 +223,8 @@ describeBrowser('journey: a company from its first day', () => {
     await screenshot(page, 'journey-company-password-changed');
     await page.getByRole('button', { name: '返回我的', exact: true }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
+    // The sign-out is done once its button is gone; opening the sign-in before that finds a session.
+    await page.getByRole('button', { name: '退出登录' }).waitFor({ state: 'detached', timeout: 30_000 });
     await navigation(page).getByText('我的').waitFor({ timeout: 30_000 });
     await page.goto(`${stack.primaryOrigin}/login`);
     await page.getByRole('textbox', { name: '手机号或邮箱' }).fill(crew.phone);
