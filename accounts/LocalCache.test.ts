@@ -44,6 +44,30 @@ describe('LocalCache', () => {
     expect(cache.readBoxes('c2')).toBeNull();
   });
 
+  it('writes box lists in the given form and still reads the plain lists of older versions', () => {
+    const store = new MemoryKeyValueStore();
+    const boxForm = {
+      pack: (items: readonly { id: string }[]) => ({ form: 2, ids: items.map((item) => item.id) }),
+      unpack: (value: unknown) => {
+        const packed = value as { form?: unknown; ids?: unknown } | null;
+        if (packed?.form !== 2 || !Array.isArray(packed.ids)) return null;
+        return packed.ids.map((id: unknown) => ({ id }));
+      },
+    };
+    const cache = new LocalCache<{ id: string }>(store, { boxForm });
+    cache.writeBoxes('c1', [{ id: 'b1' }, { id: 'b2' }]);
+    expect(store.get('qn-cache-v1:boxes:c1')).toBe('{"form":2,"ids":["b1","b2"]}');
+    expect(cache.readBoxes('c1')).toEqual([{ id: 'b1' }, { id: 'b2' }]);
+    // Malformed items of either form are left out by the item check.
+    store.set('qn-cache-v1:boxes:c1', '{"form":2,"ids":["b1",7]}');
+    expect(cache.readBoxes('c1')).toEqual([{ id: 'b1' }]);
+    store.set('qn-cache-v1:boxes:c1', '[{"id":"b3"},{"id":4}]');
+    expect(cache.readBoxes('c1')).toEqual([{ id: 'b3' }]);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    store.set('qn-cache-v1:boxes:c1', '{"form":3,"ids":["b1"]}');
+    expect(cache.readBoxes('c1')).toBeNull();
+  });
+
   it('clearAll removes every cached value and nothing else', () => {
     const store = new MemoryKeyValueStore();
     const cache = new LocalCache(store);

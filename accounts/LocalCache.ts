@@ -5,6 +5,13 @@ export const localCachePrefix = 'qn-cache-v1:';
 
 type ItemCheck<B> = (value: unknown) => B | null;
 
+/** A stored form of the box list other than a plain list: what is written, and its items read back. */
+export interface ListForm<B> {
+  pack(items: readonly B[]): unknown;
+  /** The items still to be checked, or null when the value is not of this form. */
+  unpack(value: unknown): unknown[] | null;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -28,12 +35,14 @@ function anyRecordWithId(value: unknown): unknown {
  */
 export class LocalCache<B = unknown> {
   private readonly checkBox: ItemCheck<B>;
+  private readonly boxForm: ListForm<B> | null;
 
   constructor(
     private readonly store: KeyValueStore,
-    options: { checkBox?: ItemCheck<B> } = {},
+    options: { checkBox?: ItemCheck<B>; boxForm?: ListForm<B> } = {},
   ) {
     this.checkBox = options.checkBox ?? (anyRecordWithId as ItemCheck<B>);
+    this.boxForm = options.boxForm ?? null;
   }
 
   readAuth(userId: string): CachedAuth | null {
@@ -44,12 +53,16 @@ export class LocalCache<B = unknown> {
     this.write(authKey(userId), record);
   }
 
-  /** The cached box list; single malformed entries are left out, a malformed list is absent. */
+  /**
+   * The cached box list, in the given form or as a plain list (as older versions wrote it); single
+   * malformed entries are left out, a malformed list is absent.
+   */
   readBoxes(companyId: string): B[] | null {
     return this.read(boxesKey(companyId), (value) => {
-      if (!Array.isArray(value)) return null;
+      const items = Array.isArray(value) ? value : (this.boxForm?.unpack(value) ?? null);
+      if (!items) return null;
       const boxes: B[] = [];
-      for (const item of value) {
+      for (const item of items) {
         const box = this.checkBox(item);
         if (box !== null) boxes.push(box);
       }
@@ -58,7 +71,7 @@ export class LocalCache<B = unknown> {
   }
 
   writeBoxes(companyId: string, boxes: readonly B[]): void {
-    this.write(boxesKey(companyId), boxes);
+    this.write(boxesKey(companyId), this.boxForm ? this.boxForm.pack(boxes) : boxes);
   }
 
   /** Removes every cached value, for every user and company, and no other key. */

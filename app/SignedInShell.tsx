@@ -3,6 +3,7 @@ import { createAuthActions } from '../accounts/authActions';
 import { LocalCache } from '../accounts/LocalCache';
 import { SavedLogin } from '../accounts/SavedLogin';
 import { BoxDataStore, type CleaningResult } from '../boxes/BoxDataStore';
+import { packBoxes, unpackBoxes } from '../boxes/cachedBoxes';
 import { CleaningOutbox } from '../boxes/outbox/CleaningOutbox';
 import { indexedDbOutbox, memoryOutbox } from '../boxes/outbox/outboxDatabase';
 import { indexedDbReplica } from '../boxes/sync/replica';
@@ -25,7 +26,7 @@ import { SignedInShellView } from './SignedInShellView';
 
 function createShellServices() {
   const client = backendClient();
-  const cache = new LocalCache<Box>(persistentStore);
+  const cache = new LocalCache<Box>(persistentStore, { boxForm: { pack: packBoxes, unpack: unpackBoxes } });
   const replica = indexedDbReplica();
   const actions = createAuthActions(client.auth);
   // Whenever the device cache goes (sign-out, membership gone), every company's replica goes with it.

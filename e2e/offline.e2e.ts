@@ -55,7 +55,10 @@ describeBrowser('offline start from the primary origin', () => {
   const cachedBoxes = () =>
     page.evaluate(() => {
       const keys = Object.keys(localStorage).filter((key) => key.startsWith('qn-cache-v1:boxes:'));
-      return keys.map((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[]).length);
+      // The list is stored packed: one row of values per box.
+      return keys.map(
+        (key) => (JSON.parse(localStorage.getItem(key) ?? '{"rows":[]}') as { rows: unknown[] }).rows.length,
+      );
     });
 
   /** Fails when the loading screen is still the only thing shown once the cached view had time to appear. */
