@@ -1,7 +1,7 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/storage';
-import { AuthStore } from './AuthStore';
+import { AuthStore, type AuthStoreOptions } from './AuthStore';
 import { LocalCache } from './LocalCache';
 import type { AuthState } from './types';
 
@@ -154,7 +154,10 @@ function session(user: User): Session {
   } as Session;
 }
 
-function setup(before: (backend: FakeBackend, cache: LocalCache) => void = () => {}) {
+function setup(
+  before: (backend: FakeBackend, cache: LocalCache) => void = () => {},
+  options: Pick<AuthStoreOptions, 'isOnline'> = {},
+) {
   const backend = new FakeBackend();
   const storage = new MemoryKeyValueStore();
   const cache = new LocalCache(storage);
@@ -169,6 +172,7 @@ function setup(before: (backend: FakeBackend, cache: LocalCache) => void = () =>
     addBreadcrumb,
     flushReports,
     storedSession: () => backend.stored,
+    ...options,
   });
   return { backend, storage, cache, report, addBreadcrumb, flushReports, store };
 }
@@ -572,6 +576,51 @@ describe('AuthStore with a sign-in kept on the device', () => {
     expect(cache.readAuth('A') !== null).toBe(cacheKept);
     // An unrenewed sign-in never asks for its membership: the answer would be the guest's.
     expect(backend.reads).toBe(0);
+  });
+
+  it('offline with a valid sign-in shows the cached company without asking, and reads it back online', async () => {
+    let online = false;
+    const { backend, store, report } = setup(
+      (backend, cache) => {
+        backend.stored = session('A');
+        cache.writeAuth('A', cachedC1);
+      },
+      { isOnline: () => online },
+    );
+    backend.offline = true;
+    backend.emit('INITIAL_SESSION', session('A'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(view(store.getState())).toEqual(cachedView);
+    expect(backend.reads).toBe(0);
+    expect(report).not.toHaveBeenCalled();
+
+    online = true;
+    backend.offline = false;
+    const refreshed = store.refresh();
+    await vi.advanceTimersByTimeAsync(10);
+    await refreshed;
+    expect(backend.reads).toBe(1);
+    expect(view(store.getState())).toEqual(aInC1);
+  });
+
+  it('offline without a cached company still tries the membership, keeping the sign-in', async () => {
+    const { backend, store } = setup(
+      (backend) => {
+        backend.stored = session('A');
+      },
+      { isOnline: () => false },
+    );
+    backend.offline = true;
+    backend.emit('INITIAL_SESSION', session('A'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(backend.reads).toBe(1);
+    expect(view(store.getState())).toEqual({
+      user: 'A',
+      company: null,
+      role: null,
+      memberships: [],
+      loading: false,
+    });
   });
 
   it('reads the membership once a renewal succeeds, and not before', async () => {

@@ -27,6 +27,8 @@ export interface AuthStoreOptions {
    */
   storedSession?: () => SignIn | null;
   timers?: Timers;
+  /** False while the device knows it has no connection; by default the browser's own flag. */
+  isOnline?: () => boolean;
 }
 
 interface BackendError {
@@ -95,6 +97,7 @@ export class AuthStore extends Store<AuthState> {
   private readonly flushReports: AuthStoreOptions['flushReports'];
   private readonly timers: Timers;
   private readonly storedSession: () => SignIn | null;
+  private readonly isOnline: () => boolean;
   private readonly pending = new Set<unknown>();
   private readonly unsubscribe: () => void;
   /** The sign-in most recently handed to a load. */
@@ -114,6 +117,8 @@ export class AuthStore extends Store<AuthState> {
     this.flushReports = options.flushReports;
     this.timers = options.timers ?? globalTimers;
     this.storedSession = options.storedSession ?? (() => null);
+    this.isOnline =
+      options.isOnline ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
     // A returning user sees the app at once, also while the auth client is still renewing an
     // expired sign-in on a network that may not answer for half a minute.
     const stored = this.readStoredSession();
@@ -169,7 +174,21 @@ export class AuthStore extends Store<AuthState> {
         return;
       }
     }
+    // Offline the membership cannot be read: the cached company stays until the connection is back,
+    // when the shell's refresh (or the auth client's renewal) reads it.
+    if (session && this.offline() && this.cache.readAuth(session.user.id)) {
+      this.schedule(() => this.showStored(session));
+      return;
+    }
     this.schedule(() => void this.loadMembership(session));
+  }
+
+  private offline(): boolean {
+    try {
+      return !this.isOnline();
+    } catch {
+      return false;
+    }
   }
 
   private schedule(run: () => void): void {
