@@ -11,7 +11,12 @@ const uuid = '3f2b8c1e-9d4a-4e6b-8a7c-1b2d3e4f5a6b';
 let uninstall: (() => void) | undefined;
 
 function make(
-  options: { store?: MemoryKeyValueStore; native?: boolean; connections?: ReportingConnections } = {},
+  options: {
+    store?: MemoryKeyValueStore;
+    native?: boolean;
+    connections?: ReportingConnections;
+    isOnline?: () => boolean;
+  } = {},
 ) {
   const store = options.store ?? new MemoryKeyValueStore();
   const breadcrumbs = new BreadcrumbTrail(() => Date.now());
@@ -23,6 +28,7 @@ function make(
     isNative: () => options.native ?? false,
     platform: () => (options.native ? 'android' : 'web'),
     appVersion: '1.2.22',
+    isOnline: options.isOnline,
   });
   if (options.connections) reporter.connect(options.connections);
   return { reporter, store, breadcrumbs };
@@ -437,6 +443,25 @@ describe('installErrorReporting', () => {
       'net/online',
       'app/visible',
     ]);
+  });
+
+  it('sends nothing while the device is offline, also not on the minute, and everything once it is back', async () => {
+    const store = new MemoryKeyValueStore();
+    make({ store }).reporter.report('manual', 'left over');
+    let online = false;
+    const { reporter, sent, send } = installed({ store, isOnline: () => online });
+    reporter.report('manual', 'while offline');
+    await vi.advanceTimersByTimeAsync(120_000);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(send).not.toHaveBeenCalled();
+    expect(queued(store).map((r) => r.p_message)).toEqual(['left over', 'while offline']);
+
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.map((r) => r.p_message)).toEqual(['left over', 'while offline']);
+    expect(queued(store)).toEqual([]);
   });
 
   it('flushes a waiting queue every 60 s', async () => {

@@ -40,6 +40,8 @@ export interface ReporterDependencies {
   isNative?: () => boolean;
   platform?: () => string;
   appVersion?: string;
+  /** False while the device knows it has no connection; by default the browser's own flag. */
+  isOnline?: () => boolean;
 }
 
 /** What start-up passes in: delivery through the backend and the route state, from the layer above. */
@@ -80,6 +82,7 @@ export class ErrorReporter {
   private readonly win: Window | undefined;
   private readonly native: () => boolean;
   private readonly platform: () => string;
+  private readonly isOnline: () => boolean;
   private appVersion: string;
   private bundleVersion = '';
   private deviceId: string | null = null;
@@ -96,6 +99,7 @@ export class ErrorReporter {
     this.native = deps.isNative ?? isNative;
     this.platform = deps.platform ?? nativePlatform;
     this.appVersion = deps.appVersion ?? webVersion;
+    this.isOnline = deps.isOnline ?? (() => this.win?.navigator.onLine !== false);
   }
 
   connect(connections: ReportingConnections): void {
@@ -169,6 +173,14 @@ export class ErrorReporter {
     }
   }
 
+  private online(): boolean {
+    try {
+      return this.isOnline();
+    } catch {
+      return true;
+    }
+  }
+
   private safePlatform(): string {
     try {
       return this.platform();
@@ -190,10 +202,13 @@ export class ErrorReporter {
     void this.flush();
   }
 
-  /** Delivers the queue oldest first; stops at the first refusal, leaving that report queued. */
+  /**
+   * Delivers the queue oldest first; stops at the first refusal, leaving that report queued. Offline
+   * it sends nothing: the attempts could only fail, and coming back online flushes.
+   */
   flush = async (): Promise<void> => {
     const send = this.connections.send;
-    if (this.flushing || !send) return;
+    if (this.flushing || !send || !this.online()) return;
     this.flushing = true;
     try {
       let queue = readQueue(this.store);
