@@ -5,8 +5,10 @@ import { retryableLazy } from '../platform/retryableLazy';
 import './app.css';
 import { NavigationTracker } from './NavigationTracker';
 import { RootRouter } from './RootRouter';
+import { whenSettled } from './whenSettled';
 
-// The update prompt only ever shows some time after start, so its code loads once the first screen is up.
+// The update prompt only ever shows some time after start, so its code loads once the first screen is
+// up, and offline only once the connection is back: its check needs the network.
 const UpdatePrompt = retryableLazy(async () => (await import('../updates/UpdatePrompt')).UpdatePrompt);
 const updatePromptDelayMs = 1000;
 
@@ -14,8 +16,7 @@ const updatePromptDelayMs = 1000;
 export function AppRoot() {
   const [promptReady, setPromptReady] = useState(false);
   useEffect(() => {
-    const timer = setTimeout(() => setPromptReady(true), updatePromptDelayMs);
-    return () => clearTimeout(timer);
+    return whenSettled(() => setPromptReady(true), updatePromptDelayMs);
   }, []);
   return (
     <BrowserRouter>
