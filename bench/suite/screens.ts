@@ -1,7 +1,7 @@
 // The box list, the offline map stand-in and the statistics page in headless Chromium at 4× CPU
 // throttling (production builds of the fixture pages), each timed as the user sees it: from one
 // painted frame to the next, or from a tap to the frame that shows its answer.
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { serveFixtures } from '../../e2e/fixtures/serve';
 import { serveMapFixture } from '../../e2e/fixtures/serveMap';
 import { phoneViewport, throttledPage } from '../lib/browser';
@@ -212,6 +212,123 @@ export async function measureMap(browser: Browser, counts: number[]): Promise<Be
   return rows;
 }
 
+/**
+ * From the tap's input event to the end of the painting of the first frame that shows the
+ * whole answer: the page is watched for changes, and the answer is the first frame begun
+ * after the last change, once ten frames in a row have changed nothing more; a change that
+ * lands between two frames, as deferred work does, moves the answer to the frame after it.
+ * A frame callback posts a message, which runs only once that frame is painted.
+ * Each answer's time is pushed to `window.__taps`, and when it was painted to `window.__answers`.
+ */
+export function watchTaps(): void {
+  const shown: number[] = [];
+  const answers: number[] = [];
+  const waiting: { after: number; resolve: () => void }[] = [];
+  const page = window as unknown as {
+    __taps: number[];
+    __answers: number[];
+    __answered: (count: number) => Promise<void>;
+  };
+  page.__taps = shown;
+  page.__answers = answers;
+  // Resolves once more than `count` taps are answered, without polling the page on every frame.
+  page.__answered = (count) =>
+    new Promise((resolve) => {
+      if (shown.length > count) resolve();
+      else waiting.push({ after: count, resolve });
+    });
+  let lastChange = 0;
+  new MutationObserver(() => {
+    lastChange = performance.now();
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  // One channel for every frame, so the watcher itself adds as little as it can to each frame.
+  const channel = new MessageChannel();
+  let painted: (() => void) | null = null;
+  channel.port1.onmessage = () => painted?.();
+  document.addEventListener(
+    'click',
+    (event) => {
+      const tapped = event.timeStamp;
+      lastChange = performance.now();
+      let answer = 0;
+      let answerStart = 0;
+      let quiet = 0;
+      const frame = (frameStart: number) => {
+        painted = () => {
+          const paintedAt = performance.now();
+          if (frameStart > lastChange) {
+            if (answer === 0 || lastChange > answerStart) {
+              answer = paintedAt;
+              answerStart = frameStart;
+              quiet = 0;
+            }
+            quiet += 1;
+          } else {
+            answer = 0;
+            quiet = 0;
+          }
+          if (quiet < 10) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          shown.push(answer - tapped);
+          answers.push(answer);
+          for (const waiter of waiting.splice(0))
+            if (shown.length > waiter.after) waiter.resolve();
+            else waiting.push(waiter);
+        };
+        channel.port2.postMessage(null);
+      };
+      requestAnimationFrame(frame);
+    },
+    { capture: true },
+  );
+}
+
+/** Taps with `tap` and waits for the watcher (see watchTaps) to have timed its answer. */
+export async function answered(page: Page, tap: () => Promise<void>): Promise<void> {
+  type Watched = { __taps: number[]; __answered: (count: number) => Promise<void> };
+  const before = await page.evaluate(() => (window as unknown as Watched).__taps.length);
+  // Asked before the tap, so that waiting runs nothing in the page while the tap is timed.
+  const done = page.evaluate((n) => (window as unknown as Watched).__answered(n), before);
+  await tap();
+  await done;
+}
+
+/** How long a finger rests on the screen in a tap. */
+const pressMs = 100;
+
+/**
+ * Taps like a finger: presses, holds for a real tap's time and until the press's own frame is
+ * painted, then lifts. The click, and so its `timeStamp`, comes with the lift, the moment the user
+ * starts to wait; sent at once, the press and the lift would queue behind each other and the
+ * press's work, done while a real finger still rests on the glass, would be counted as waiting.
+ */
+export async function fingerTap(
+  page: Page,
+  target: Locator,
+  position?: { x: number; y: number },
+): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the tap target is not on the page');
+  const x = box.x + (position?.x ?? box.width / 2);
+  const y = box.y + (position?.y ?? box.height / 2);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(pressMs);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        }),
+      ),
+  );
+  await page.mouse.up();
+}
+
 /** Period taps per statistics page: each of the three periods five times. */
 const periodTaps = ['全部', '自定义', '本月'];
 const tapRounds = 5;
@@ -226,71 +343,22 @@ export async function measureStats(browser: Browser, sizes: DataSize[]): Promise
         server.url(`lists.html?page=stats&boxes=${size.boxes}&records=${size.records}&events=${size.events}`),
       );
       await page.waitForSelector('body[data-ready="true"]', { timeout: 300_000 });
-      // From the tap's input event to the end of the painting of the first frame that shows the
-      // whole answer: the page is watched for changes, and the answer is the first frame begun
-      // after the last change, once ten frames in a row have changed nothing more; a change that
-      // lands between two frames, as deferred work does, moves the answer to the frame after it.
-      // A frame callback posts a message, which runs only once that frame is painted.
-      await page.evaluate(() => {
-        const shown: number[] = [];
-        (window as unknown as { __taps: number[] }).__taps = shown;
-        let lastChange = 0;
-        new MutationObserver(() => {
-          lastChange = performance.now();
-        }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-        document.addEventListener(
-          'click',
-          (event) => {
-            const tapped = event.timeStamp;
-            lastChange = performance.now();
-            let answer = 0;
-            let answerStart = 0;
-            let quiet = 0;
-            const frame = (frameStart: number) => {
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => {
-                const painted = performance.now();
-                if (frameStart > lastChange) {
-                  if (answer === 0 || lastChange > answerStart) {
-                    answer = painted;
-                    answerStart = frameStart;
-                    quiet = 0;
-                  }
-                  quiet += 1;
-                } else {
-                  answer = 0;
-                  quiet = 0;
-                }
-                if (quiet >= 10) shown.push(answer - tapped);
-                else requestAnimationFrame(frame);
-              };
-              channel.port2.postMessage(null);
-            };
-            requestAnimationFrame(frame);
-          },
-          { capture: true },
-        );
-      });
+      await page.evaluate(watchTaps);
       // The selector sits below the day's cleanings; a user scrolls to it before tapping, so the
       // scroll and what it draws are done before the first tap is timed.
       await page.locator('.adm-selector').first().scrollIntoViewIfNeeded();
       await page.waitForTimeout(1000);
       const taps = async (tap: () => Promise<void>) => {
-        const before = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.length);
-        await tap();
-        await page.waitForFunction(
-          (n) => (window as unknown as { __taps: number[] }).__taps.length > n,
-          before,
-        );
+        await answered(page, tap);
       };
       // The floor: a tap beside the selector, which changes nothing, timed the same way.
       for (let round = 0; round < tapRounds * periodTaps.length; round += 1) {
-        await taps(() => page.locator('.qn-stats-period').click({ position: { x: 1, y: 1 } }));
+        await taps(() => fingerTap(page, page.locator('.qn-stats-period'), { x: 1, y: 1 }));
       }
       const floor = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.splice(0));
       for (let round = 0; round < tapRounds; round += 1) {
         for (const label of periodTaps) {
-          await taps(() => page.locator('.adm-selector-item', { hasText: label }).click());
+          await taps(() => fingerTap(page, page.locator('.adm-selector-item', { hasText: label })));
         }
       }
       const times = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
@@ -300,7 +368,7 @@ export async function measureStats(browser: Browser, sizes: DataSize[]): Promise
         unit: 'ms',
         reference: { name: 'a tap that changes nothing', figure: quantile(floor, 0.95) },
         target: size.records >= 200_000 ? { max: 50 } : undefined,
-        notes: `median ${median(times).toFixed(1)} ms over ${times.length} taps (${periodTaps.join(', ')})`,
+        notes: `median ${median(times).toFixed(1)} ms over ${times.length} taps (${periodTaps.join(', ')}), from the lift of a ${pressMs} ms press; a tap that changes nothing: median ${median(floor).toFixed(1)} ms`,
       });
       await page.close();
     }
