@@ -47,6 +47,8 @@ const subtitles: Record<Exclude<PeriodMode, 'custom'>, string> = {
   all: '全部历史数据',
 };
 
+const periodOptions = periodModes.map((p) => ({ label: p.label, value: p.mode }));
+
 const contributionRowHeight = 44;
 const todayRowHeight = 51;
 
@@ -59,6 +61,10 @@ export function StatsPage({ boxes, records, events, needCleanCount, history = 'r
   const [mode, setMode] = useState<PeriodMode>('month');
   const [customStart, setCustomStart] = useState(() => dateKey(weekStart(Date.now())));
   const [customEnd, setCustomEnd] = useState(() => dateKey(Date.now()));
+  const choosePeriod = useCallback((value: PeriodMode[]) => {
+    // Tapping the selected mode again would deselect it; a period is always chosen.
+    if (value[0]) setMode(value[0]);
+  }, []);
 
   const now = Date.now();
   const todayKey = dateKey(now);
@@ -137,33 +143,13 @@ export function StatsPage({ boxes, records, events, needCleanCount, history = 'r
         <Selector
           columns={3}
           showCheckMark={false}
-          options={periodModes.map((p) => ({ label: p.label, value: p.mode }))}
+          options={periodOptions}
           value={[mode]}
-          onChange={(value) => {
-            // Tapping the selected mode again would deselect it; a period is always chosen.
-            if (value[0]) setMode(value[0]);
-          }}
+          onChange={choosePeriod}
         />
         {/* Hidden rather than removed out of custom mode, so that choosing it again only shows them. */}
         <div className="qn-stats-dates" hidden={mode !== 'custom'}>
-          <label>
-            <span>开始日期</span>
-            <input
-              type="date"
-              value={customStart}
-              max={customEnd || undefined}
-              onChange={(e) => setCustomStart(e.target.value)}
-            />
-          </label>
-          <label>
-            <span>结束日期</span>
-            <input
-              type="date"
-              value={customEnd}
-              min={customStart || undefined}
-              onChange={(e) => setCustomEnd(e.target.value)}
-            />
-          </label>
+          <CustomDates start={customStart} end={customEnd} onStart={setCustomStart} onEnd={setCustomEnd} />
         </div>
         {mode === 'custom' && customStart && customEnd && customStart > customEnd && (
           // The figures below are zeros for such a range; they must not read as a quiet period.
@@ -218,14 +204,49 @@ export function StatsPage({ boxes, records, events, needCleanCount, history = 'r
   );
 }
 
-function Figure({ label, value, warn = false }: { label: string; value: string; warn?: boolean }) {
+// A period change draws again only the figures whose value changed.
+const Figure = memo(function Figure({
+  label,
+  value,
+  warn = false,
+}: {
+  label: string;
+  value: string;
+  warn?: boolean;
+}) {
   return (
     <div className={warn ? 'qn-figure qn-figure-warn' : 'qn-figure'}>
       <div className="qn-figure-value">{value}</div>
       <div className="qn-figure-label">{label}</div>
     </div>
   );
-}
+});
+
+// The date inputs are drawn again only when a date changes, not when the period is switched.
+const CustomDates = memo(function CustomDates({
+  start,
+  end,
+  onStart,
+  onEnd,
+}: {
+  start: string;
+  end: string;
+  onStart: (value: string) => void;
+  onEnd: (value: string) => void;
+}) {
+  return (
+    <>
+      <label>
+        <span>开始日期</span>
+        <input type="date" value={start} max={end || undefined} onChange={(e) => onStart(e.target.value)} />
+      </label>
+      <label>
+        <span>结束日期</span>
+        <input type="date" value={end} min={start || undefined} onChange={(e) => onEnd(e.target.value)} />
+      </label>
+    </>
+  );
+});
 
 // The panels that do not follow the chosen period are drawn again only when their own data changes.
 const TodayPanel = memo(function TodayPanel({ today }: { today: readonly BoxEvent[] }) {
