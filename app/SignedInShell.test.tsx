@@ -14,7 +14,8 @@ import { backRequestEvent } from '../platform/backRequest';
 import type { BackButtonBridge } from './backButton';
 import type { AlertsPageProps } from '../boxes/AlertsPage';
 import type { BoxDetailPageProps } from '../boxes/BoxDetailPage';
-import type { BoxListPageProps } from '../boxes/BoxListPage';
+import { BoxListPage, type BoxListPageProps } from '../boxes/BoxListPage';
+import type { BoxLists } from '../boxes/boxLists';
 import type { InactiveBoxListPageProps } from '../boxes/InactiveBoxListPage';
 import type { StatsPageProps } from '../boxes/StatsPage';
 import type { HomePageProps } from '../location/HomePage';
@@ -164,11 +165,11 @@ function NearbyStub({ onClose, onRecordClean, boxes }: Parameters<ShellPages['ne
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const screens: Record<string, ComponentType<any>> = {
   home: HomeStub,
-  list: ({ boxes, inactiveCount, onSelectBox, onAddBox, onDeleteBox }: BoxListPageProps) => (
+  list: ({ lists, inactiveCount, onSelectBox, onAddBox, onDeleteBox }: BoxListPageProps) => (
     <div>
-      list {boxes.map((candidate) => candidate.id).join(',')} inactive {inactiveCount}{' '}
+      list {lists.active.map((candidate) => candidate.id).join(',')} inactive {inactiveCount}{' '}
       {onDeleteBox ? 'with delete' : 'no delete'}
-      <button onClick={() => onSelectBox(boxes[0]!)}>list open first</button>
+      <button onClick={() => onSelectBox(lists.active[0]!)}>list open first</button>
       <button onClick={onAddBox}>add box</button>
     </div>
   ),
@@ -257,6 +258,7 @@ interface Setup {
   allowed?: string[];
   configured?: boolean;
   outbox?: OutboxState;
+  routes?: typeof routes;
 }
 
 function renderShell({
@@ -267,6 +269,7 @@ function renderShell({
   allowed = [],
   configured = true,
   outbox: outboxState = { items: [], unsent: 0 },
+  routes: shownRoutes = routes,
 }: Setup = {}) {
   const auth = new FakeAuth({ ...signedIn, ...authPatch });
   const boxes = new FakeBoxes({ ...loaded, ...dataPatch });
@@ -282,7 +285,7 @@ function renderShell({
         gate={gate}
         outbox={outbox}
         signOut={signOut}
-        routes={routes}
+        routes={shownRoutes}
         pages={pages}
         services={{ report: vi.fn() } as unknown as PageServices}
         backButton={bridge}
@@ -515,6 +518,58 @@ describe('SignedInShell gates and pages', () => {
     const many = Array.from({ length: 150 }, (_, index) => box(`n${index}`, { fillLevel: 90 }));
     renderShell({ data: { boxes: many } });
     expect(within(navigation()!).getByText('99+')).toBeTruthy();
+  });
+});
+
+describe('SignedInShell box lists', () => {
+  it('shows on the list page the boxes judged once, as the alert tab counts them, and judges again when the clock passes a due time or the data change', () => {
+    const lateEvening = new Date(2026, 4, 20, 23, 30);
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: lateEvening });
+    try {
+      const given: BoxLists[] = [];
+      const withRealList = routes.map((route) =>
+        route.key === 'list'
+          ? {
+              ...route,
+              screen: (props: BoxListPageProps) => {
+                given.push(props.lists);
+                return <BoxListPage {...props} />;
+              },
+            }
+          : route,
+      );
+      const planned = box('planned', { lastClean: '2026-05-20', nextClean: '2026-05-21' });
+      const { boxes } = renderShell({
+        path: '/boxes',
+        routes: withRealList,
+        data: { boxes: [...loaded.boxes, planned] },
+      });
+      const rowNames = () => [...document.querySelectorAll('.qn-box-row-name')].map((el) => el.textContent);
+      const shown = (heading: string, badge: string, rows: string[]) => {
+        expect(screen.getByText(heading)).toBeTruthy();
+        expect(within(navigation()!).getByText(badge)).toBeTruthy();
+        expect(rowNames()).toEqual(rows);
+      };
+
+      shown('5 个点位，2 个待处理', '2', ['FULLER', 'FULL', 'CALM', 'B 1', 'PLANNED']);
+      expect(screen.getByRole('tab', { name: '待处理 2' })).toBeTruthy();
+      // A redraw of the shell for something else hands the page the same judgement.
+      fireEvent.click(screen.getByRole('button', { name: '添加回收箱' }));
+      expect(screen.getByRole('dialog', { name: 'add form' })).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'close form' }));
+      expect(new Set(given).size).toBe(1);
+
+      act(() => vi.advanceTimersByTime(30 * 60_000));
+      shown('5 个点位，3 个待处理', '3', ['FULLER', 'FULL', 'PLANNED', 'CALM', 'B 1']);
+      expect(new Set(given).size).toBe(2);
+
+      act(() => boxes.set({ boxes: [...boxes.getState().boxes, box('new', { fillLevel: 99 })] }));
+      shown('6 个点位，4 个待处理', '4', ['NEW', 'FULLER', 'FULL', 'PLANNED', 'CALM', 'B 1']);
+      expect(screen.getByRole('tab', { name: '待处理 4' })).toBeTruthy();
+      expect(new Set(given).size).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

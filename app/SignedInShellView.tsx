@@ -19,7 +19,7 @@ import { confirmSignOut } from '../boxes/outbox/confirmSignOut';
 import { withPendingCleanings } from '../boxes/outbox/pendingView';
 import { SyncNotices } from '../boxes/outbox/SyncNotices';
 import { historyState, staleText } from '../boxes/historyStatus';
-import { needsClean, sortByUrgency } from '../boxes/cleaningStatus';
+import { judgeBoxes } from '../boxes/boxLists';
 import type { Box, BoxInput } from '../boxes/types';
 import type { ReportFn } from '../diagnostics/types';
 import type { OnsiteVerdictSource } from '../onsiteRule';
@@ -186,24 +186,13 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   const allBoxes = data.boxes;
   // Boxes become due as time passes, not only when data arrive: the lists follow the clock tick.
   const clockTick = useClockTick();
+  // Judged once here for every page, the list page's counts and order among them.
   const lists = useMemo(() => {
     void clockTick;
-    const now = Date.now();
-    const active: Box[] = [];
-    const inactive: Box[] = [];
-    const needs: Box[] = [];
-    for (const box of allBoxes) {
-      (box.isActive ? active : inactive).push(box);
-      if (needsClean(box, now)) needs.push(box);
-    }
-    return { active, inactive, needs, now };
+    return judgeBoxes(allBoxes, Date.now());
   }, [allBoxes, clockTick]);
   const cleaningQueue = useMemo(
-    () =>
-      sortByUrgency(
-        lists.needs.filter((box) => box.id !== cleaningBoxId),
-        lists.now,
-      ),
+    () => (cleaningBoxId === null ? [] : lists.needsByUrgency.filter((box) => box.id !== cleaningBoxId)),
     [lists, cleaningBoxId],
   );
   const firstAllowed = useCallback(
@@ -316,6 +305,7 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   const welcome = welcomeOf(location.state);
   const shell: ShellContext = {
     boxes: allBoxes,
+    lists,
     activeBoxes: lists.active,
     inactiveBoxes: lists.inactive,
     needCleanBoxes: lists.needs,

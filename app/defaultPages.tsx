@@ -1,6 +1,7 @@
 import { Suspense, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { SignIn } from '../accounts/types';
+import { noBoxLists } from '../boxes/boxLists';
 import type { BoxFormServices } from '../boxes/boxScreenServices';
 import { ownMemberName } from '../boxes/ownMemberName';
 import { LazyBoxMapView as BoxMapView } from '../location/LazyBoxMapView';
@@ -98,7 +99,9 @@ function SignedOutWiring({ path, search, onNavigate, services }: SignedOutSlot &
           style={{ position: 'absolute', inset: 0 }}
         />
       )}
-      renderListPage={({ onAdd }) => page(<BoxListPage boxes={[]} onSelectBox={() => {}} onAddBox={onAdd} />)}
+      renderListPage={({ onAdd }) =>
+        page(<BoxListPage lists={noBoxLists} onSelectBox={() => {}} onAddBox={onAdd} />)
+      }
       renderAlertsPage={({ onRecordClean }) =>
         page(<AlertsPage boxes={[]} onsite={null} onOpenDetail={() => {}} onRecordClean={onRecordClean} />)
       }

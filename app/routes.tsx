@@ -6,6 +6,7 @@ import type { SavedLogin } from '../accounts/SavedLogin';
 import type { CompanyProfile, Membership, SignIn } from '../accounts/types';
 import type { BackendClient } from '../backend/backendClient';
 import { deleteRefusedMessage } from '../boxes/BoxDataStore';
+import type { BoxLists } from '../boxes/boxLists';
 import type { Box, BoxEvent, CleanRecord } from '../boxes/types';
 import type { ReportFn } from '../diagnostics/types';
 import { LazyBoxMapView } from '../location/LazyBoxMapView';
@@ -33,6 +34,8 @@ export type DetailOrigin = 'home' | 'list' | 'inactive' | 'alert';
 export interface ShellContext {
   /** Every box of the company, active and inactive. */
   boxes: readonly Box[];
+  /** The boxes judged at the last data change or clock tick: active, inactive, due, by urgency. */
+  lists: BoxLists;
   activeBoxes: readonly Box[];
   inactiveBoxes: readonly Box[];
   needCleanBoxes: readonly Box[];
@@ -134,7 +137,7 @@ export const routeTable: readonly RouteEntry[] = [
     tab: { title: '回收箱', icon: Package },
     screen: later(async () => (await import('../boxes/BoxListPage')).BoxListPage),
     props: (shell) => ({
-      boxes: shell.activeBoxes,
+      lists: shell.lists,
       inactiveCount: shell.inactiveBoxes.length,
       onOpenInactive: () => shell.go(pathOfKey('inactive')),
       onSelectBox: (box) => shell.openDetail(box, 'list'),

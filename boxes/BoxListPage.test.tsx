@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxListPage, boxCounts, visibleBoxes, type BoxFilter } from './BoxListPage';
+import { BoxListPage, boxCounts, visibleBoxes, visibleRows, type BoxFilter } from './BoxListPage';
+import { judgeBoxes } from './boxLists';
 import { makeBox } from './boxFactory.testing';
 import type { Box } from './types';
 
@@ -59,6 +60,8 @@ describe('list filters and search', () => {
     },
   ])('$description', ({ search, filter, expected }) => {
     expect(visibleBoxes(boxes, search, filter, now).map((b) => b.id)).toEqual(expected);
+    // The page takes the same rows from the lists the shell judged once.
+    expect(visibleRows(judgeBoxes(boxes, now), search, filter).map((b) => b.id)).toEqual(expected);
   });
 
   it('counts over all given boxes', () => {
@@ -74,9 +77,12 @@ describe('BoxListPage', () => {
     vi.useRealTimers();
   });
 
-  function renderPage(props: Partial<Parameters<typeof BoxListPage>[0]> = {}) {
+  function renderPage({
+    boxes: shown = boxes,
+    ...props
+  }: Partial<Parameters<typeof BoxListPage>[0]> & { boxes?: Box[] } = {}) {
     const handlers = { onSelectBox: vi.fn(), onAddBox: vi.fn(), onOpenInactive: vi.fn() };
-    render(<BoxListPage boxes={boxes} inactiveCount={3} {...handlers} {...props} />);
+    render(<BoxListPage lists={judgeBoxes(shown)} inactiveCount={3} {...handlers} {...props} />);
     return handlers;
   }
 
@@ -161,7 +167,12 @@ describe('swipe to delete', () => {
   function renderOwner(onDeleteBox = vi.fn(() => Promise.resolve())) {
     const onSelectBox = vi.fn();
     render(
-      <BoxListPage boxes={boxes} onSelectBox={onSelectBox} onAddBox={vi.fn()} onDeleteBox={onDeleteBox} />,
+      <BoxListPage
+        lists={judgeBoxes(boxes)}
+        onSelectBox={onSelectBox}
+        onAddBox={vi.fn()}
+        onDeleteBox={onDeleteBox}
+      />,
     );
     return { onSelectBox, onDeleteBox };
   }
@@ -317,7 +328,7 @@ describe('swipe to delete', () => {
 
   it('a member gets arrows, no more or delete control, and cannot swipe', () => {
     const onSelectBox = vi.fn();
-    render(<BoxListPage boxes={boxes} onSelectBox={onSelectBox} onAddBox={vi.fn()} />);
+    render(<BoxListPage lists={judgeBoxes(boxes)} onSelectBox={onSelectBox} onAddBox={vi.fn()} />);
     expect(document.querySelectorAll('[aria-label^="更多操作"]')).toHaveLength(0);
     expect(document.querySelectorAll('[aria-label^="删除"], .qn-box-row-delete')).toHaveLength(0);
     expect(document.querySelectorAll('.qn-box-row-arrow')).toHaveLength(boxes.length);

@@ -6,6 +6,7 @@ import { messageOf } from '../platform/failure';
 import { QuietBoundary } from '../platform/QuietBoundary';
 import { retryableLazy } from '../platform/retryableLazy';
 import { useBusyLock } from '../platform/useBusyLock';
+import type { BoxCounts, BoxLists } from './boxLists';
 import { boxDisplayName, needsClean, sortByUrgency } from './cleaningStatus';
 import { SwipeableBoxRow, boxRowHeight } from './SwipeableBoxRow';
 import { WindowedList } from './WindowedList';
@@ -14,9 +15,11 @@ import './boxLists.css';
 
 export type BoxFilter = 'all' | 'attention' | 'unverified' | 'normal';
 
+export type { BoxCounts } from './boxLists';
+
 export interface BoxListPageProps {
-  /** The company's active boxes, in the store's order. */
-  boxes: readonly Box[];
+  /** The company's boxes as the shell judged them; the page lists the active ones. */
+  lists: BoxLists;
   onSelectBox: (box: Box) => void;
   onAddBox: () => void;
   /** Given only when the user is an owner; runs the store's deleteBox and fails with the text to show. */
@@ -24,13 +27,6 @@ export interface BoxListPageProps {
   inactiveCount?: number;
   /** Without it the entry to the inactive list is hidden. */
   onOpenInactive?: () => void;
-}
-
-export interface BoxCounts {
-  total: number;
-  pending: number;
-  unverified: number;
-  normal: number;
 }
 
 function isUnverified(box: Box): boolean {
@@ -83,6 +79,17 @@ export function visibleBoxes(
   return sortByUrgency(passing, now);
 }
 
+/** The same rows as `visibleBoxes` over the active boxes, taken from lists already judged and sorted. */
+export function visibleRows(lists: BoxLists, search: string, filter: BoxFilter): readonly Box[] {
+  const query = search.trim().toLowerCase();
+  if (filter === 'all' && query === '') return lists.activeByUrgency;
+  const from = filter === 'attention' ? lists.needsByUrgency : lists.activeByUrgency;
+  return from.filter(
+    (box) =>
+      passesFilter(box, filter, lists.needing.has(box)) && (query === '' || searchText(box).includes(query)),
+  );
+}
+
 // The delete dialog and its animation library load when an owner first opens a row, not with the list.
 const loadDialog = () => import('antd-mobile/es/components/dialog');
 const Dialog = retryableLazy(async () => (await loadDialog()).default);
@@ -90,7 +97,7 @@ const Dialog = retryableLazy(async () => (await loadDialog()).default);
 const searchLocale = { ...zhCN, SearchBar: { ...zhCN.SearchBar, name: '搜索回收箱' } };
 
 export function BoxListPage({
-  boxes,
+  lists,
   onSelectBox,
   onAddBox,
   onDeleteBox,
@@ -108,11 +115,8 @@ export function BoxListPage({
   const [deleteError, setDeleteError] = useState<string | null>(null);
 
   // Boxes are judged at the moment their list arrived, so scrolling and swiping never re-sort.
-  const { now, counts } = useMemo(() => {
-    const moment = Date.now();
-    return { now: moment, counts: boxCounts(boxes, moment) };
-  }, [boxes]);
-  const rows = useMemo(() => visibleBoxes(boxes, search, filter, now), [boxes, search, filter, now]);
+  const { now, counts, active: boxes } = lists;
+  const rows = useMemo(() => visibleRows(lists, search, filter), [lists, search, filter]);
 
   const toggle = useCallback((id: string) => setOpenId((current) => (current === id ? null : id)), []);
   useEffect(() => {

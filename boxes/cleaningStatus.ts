@@ -317,11 +317,27 @@ export function compareByUrgency(a: BoxForStatus, b: BoxForStatus, now: number =
   return compareKeys(urgencyKey(a, now), urgencyKey(b, now));
 }
 
+/**
+ * A sorted copy, most urgent first, with how many of its first boxes need cleaning (they all come
+ * before those that do not), judging every box once instead of once per comparison.
+ */
+export function rankByUrgency<T extends BoxForStatus>(
+  boxes: readonly T[],
+  now: number = Date.now(),
+): { ranked: T[]; needing: number } {
+  let needing = 0;
+  const keyed = boxes.map((box, index) => {
+    const key = urgencyKey(box, now);
+    if (key.needs) needing += 1;
+    return { box, index, key };
+  });
+  keyed.sort((a, b) => compareKeys(a.key, b.key) || a.index - b.index);
+  return { ranked: keyed.map((entry) => entry.box), needing };
+}
+
 /** A sorted copy, most urgent first, judging every box once instead of once per comparison. */
 export function sortByUrgency<T extends BoxForStatus>(boxes: readonly T[], now: number = Date.now()): T[] {
-  const keyed = boxes.map((box, index) => ({ box, index, key: urgencyKey(box, now) }));
-  keyed.sort((a, b) => compareKeys(a.key, b.key) || a.index - b.index);
-  return keyed.map((entry) => entry.box);
+  return rankByUrgency(boxes, now).ranked;
 }
 
 /** How many of the boxes fall in each age band. */
