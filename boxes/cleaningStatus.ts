@@ -161,6 +161,8 @@ interface ParsedDates {
   hasLastClean: boolean;
   /** The moment cleaning age counts from, NaN when none reads as a date. */
   base: number;
+  /** The local clock's UTC offset at `base`, in minutes. */
+  baseOffset: number;
   /** The planned cleaning moment, NaN for no plan. */
   planned: number;
 }
@@ -189,6 +191,7 @@ function datesOf(box: BoxForStatus): ParsedDates {
     nextClean: box.nextClean,
     hasLastClean,
     base,
+    baseOffset: Number.isNaN(base) ? 0 : new Date(base).getTimezoneOffset(),
     planned: parseDayOrMoment(box.nextClean),
   };
   parsedDates.set(box, parsed);
@@ -199,16 +202,28 @@ function hasLastClean(box: BoxForStatus): boolean {
   return box.lastClean != null && box.lastClean !== '';
 }
 
-function daysSince(base: number, now: number): number {
+// The offset of the last moment asked for: a list is judged at one moment, box after box.
+let offsetMoment = NaN;
+let offsetThen = 0;
+
+function offsetAt(moment: number): number {
+  if (moment !== offsetMoment) {
+    offsetThen = new Date(moment).getTimezoneOffset();
+    offsetMoment = moment;
+  }
+  return offsetThen;
+}
+
+function daysSince({ base, baseOffset }: ParsedDates, now: number): number {
   if (Number.isNaN(base)) return 0;
   // Days on the local clock: a change of UTC offset between the two (daylight saving) is taken
   // out, so that the day after a 23-hour day still counts as a whole day later.
-  const shift = (new Date(base).getTimezoneOffset() - new Date(now).getTimezoneOffset()) * 60_000;
+  const shift = (baseOffset - offsetAt(now)) * 60_000;
   return Math.max(0, Math.floor((now - base + shift) / dayMs));
 }
 
 function ageDays(box: BoxForStatus, now: number): number {
-  return daysSince(datesOf(box).base, now);
+  return daysSince(datesOf(box), now);
 }
 
 function bandOf(days: number): AgeBandInfo {
@@ -296,7 +311,7 @@ interface UrgencyKey {
 
 function urgencyKey(box: BoxForStatus, now: number): UrgencyKey {
   const dates = datesOf(box);
-  const days = daysSince(dates.base, now);
+  const days = daysSince(dates, now);
   const needs = box.isActive && (isOverFull(box) || dates.planned <= now || days >= longUncleanedDays);
   return {
     needs,
