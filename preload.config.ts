@@ -7,9 +7,10 @@ export interface FirstScreen {
   module: string;
 }
 
-/** The sign-in, and the screens the links in mails and invitations open. */
+/** The sign-in, the screens the links in mails and invitations open, and the box list a crew starts on. */
 export const firstScreens: readonly FirstScreen[] = [
   { paths: ['/login'], module: 'accounts/SignInScreen.tsx' },
+  { paths: ['/boxes'], module: 'boxes/BoxListPage.tsx' },
   { paths: ['/reset-password'], module: 'accounts/PasswordResetScreen.tsx' },
   { paths: ['/accept-invite'], module: 'teams/AcceptInvitePage.tsx' },
   { paths: ['/join-company'], module: 'teams/JoinCompanyPage.tsx' },

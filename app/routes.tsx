@@ -13,6 +13,7 @@ import { LazyBoxMapView } from '../location/LazyBoxMapView';
 import { navigateToBox } from '../location/navigation';
 import type { OnsiteVerdictSource } from '../onsiteRule';
 import { retryableLazy } from '../platform/retryableLazy';
+import { firstScreen } from './firstScreen';
 
 /** A screen whose code loads when it is first shown, so that the first route carries only its own. */
 export function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
@@ -135,7 +136,12 @@ export const routeTable: readonly RouteEntry[] = [
     key: 'list',
     path: '/boxes',
     tab: { title: '回收箱', icon: Package },
-    screen: later(async () => (await import('../boxes/BoxListPage')).BoxListPage),
+    // A crew's start on the list fetches its code beside the app's and shows it without a
+    // suspense pause, as the screens a link opens do.
+    screen: firstScreen(
+      async () => (await import('../boxes/BoxListPage')).BoxListPage,
+      typeof location !== 'undefined' && normalizePath(location.pathname) === '/boxes',
+    ),
     props: (shell) => ({
       lists: shell.lists,
       inactiveCount: shell.inactiveBoxes.length,
