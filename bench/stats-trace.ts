@@ -114,7 +114,7 @@ try {
     await taps('none', () => fingerTap(page, page.locator('.qn-stats-period'), { x: 1, y: 1 }));
   const labels = ['全部', '自定义', '本月'];
   for (let round = 0; round < tapsPerKind; round += 1)
-    await taps('period', () =>
+    await taps(`period→${labels[round % labels.length]}`, () =>
       fingerTap(page, page.locator('.adm-selector-item', { hasText: labels[round % labels.length] })),
     );
   await cdp.send('Tracing.end');

@@ -214,9 +214,12 @@ export async function measureMap(browser: Browser, counts: number[]): Promise<Be
 
 /**
  * From the tap's input event to the end of the painting of the first frame that shows the
- * whole answer: the page is watched for changes, and the answer is the first frame begun
- * after the last change, once ten frames in a row have changed nothing more; a change that
+ * whole answer: the page is watched for changes, and the answer is the first frame whose update
+ * began after the last change, once ten frames in a row have changed nothing more; a change that
  * lands between two frames, as deferred work does, moves the answer to the frame after it.
+ * A frame's update begins when its frame callbacks run and draws what the page holds by then; the
+ * timestamp a frame callback is given is the vsync that asked for the frame, which can precede the
+ * tap's change when the page was still busy with the tap, so the watcher reads the clock itself.
  * A frame callback posts a message, which runs only once that frame is painted.
  * Each answer's time is pushed to `window.__taps`, and when it was painted to `window.__answers`.
  */
@@ -253,7 +256,8 @@ export function watchTaps(): void {
       let answer = 0;
       let answerStart = 0;
       let quiet = 0;
-      const frame = (frameStart: number) => {
+      const frame = () => {
+        const frameStart = performance.now();
         painted = () => {
           const paintedAt = performance.now();
           if (frameStart > lastChange) {
