@@ -2,7 +2,8 @@
 // in the benchmark's proportion), starts it RUNS times in a new browser process on that profile at
 // 4× CPU throttling, and prints for each start when the list was painted and every long task of
 // the page's main thread with what ran in it; the last start's trace goes to TRACE (a file path).
-// Run: node --experimental-websocket --import tsx bench/coldTrace.ts   (BOXES=10000 RUNS=3 TRACE=/tmp/t.json)
+// Run: node --experimental-websocket --import tsx bench/coldTrace.ts   (BOXES=10000 RUNS=3 TRACE=/tmp/t.json,
+// CATEGORIES=v8,disabled-by-default-v8.compile for more trace categories)
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +48,7 @@ async function traced<T>(
         'v8.execute',
         'blink.user_timing',
         'disabled-by-default-devtools.timeline',
+        ...(process.env.CATEGORIES ? process.env.CATEGORIES.split(',') : []),
       ],
     },
   });
