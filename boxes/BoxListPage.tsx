@@ -96,6 +96,10 @@ const Dialog = retryableLazy(async () => (await loadDialog()).default);
 
 const searchLocale = { ...zhCN, SearchBar: { ...zhCN.SearchBar, name: '搜索回收箱' } };
 
+// The app's first list is drawn on a page just opened, at its top, so its first frame can be
+// painted before the list measures where it stands; a later one may open on a scrolled page.
+let firstListDrawn = false;
+
 export function BoxListPage({
   lists,
   onSelectBox,
@@ -113,6 +117,10 @@ export function BoxListPage({
   const deleteLock = useBusyLock();
   const deleting = deleteLock.busy;
   const [deleteError, setDeleteError] = useState<string | null>(null);
+  const [paintFirst] = useState(() => !firstListDrawn);
+  useEffect(() => {
+    firstListDrawn = true;
+  }, []);
 
   // Boxes are judged at the moment their list arrived, so scrolling and swiping never re-sort.
   const { now, counts, active: boxes } = lists;
@@ -227,6 +235,7 @@ export function BoxListPage({
           className="qn-box-rows"
           count={rows.length}
           rowHeight={boxRowHeight}
+          paintFirst={paintFirst}
           renderRow={(index) => {
             const box = rows[index]!;
             return (

@@ -127,6 +127,35 @@ describe('WindowedList', () => {
     },
   );
 
+  it('drawn to paint first, holds the rows a screen shows from the top without measuring, then adds the spare rows once that frame is painted', () => {
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
+    render(<WindowedList count={500} rowHeight={105} renderRow={renderRow} paintFirst />);
+    const first = new Set(document.querySelectorAll('.row'));
+    // 700 px hold 6⅔ rows: 7, and one more for a list that starts part-way into the screen.
+    expect(shown()).toEqual(Array.from({ length: 8 }, (_, i) => `row ${i}`));
+    expect(HTMLElement.prototype.getBoundingClientRect).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersToNextFrame());
+    expect(shown()).toHaveLength(8); // the frame is painted as drawn
+    act(() => vi.runOnlyPendingTimers());
+    expect(shown()).toEqual(Array.from({ length: 19 }, (_, i) => `row ${i}`));
+    // The rows already drawn keep their elements.
+    expect([...first].every((el) => el.isConnected)).toBe(true);
+  });
+
+  it('drawn to paint first on a page already scrolled, shows the rows of that position once measured', () => {
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
+    top = -1050;
+    render(<WindowedList count={500} rowHeight={105} renderRow={renderRow} paintFirst />);
+    act(() => vi.advanceTimersToNextFrame());
+    act(() => vi.runOnlyPendingTimers());
+    expect(shown()[0]).toBe('row 4');
+    expect(shown()).toHaveLength(19);
+  });
+
   it('commits the rows of a new position inside the frame callback, before that frame is painted', () => {
     render(<WindowedList count={500} rowHeight={105} renderRow={renderRow} />);
     const seen: (string | null | undefined)[] = [];

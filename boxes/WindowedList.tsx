@@ -32,6 +32,12 @@ export interface WindowedListProps {
   renderRow: (index: number) => ReactNode;
   /** Rows drawn before the first measurement. */
   initialRows?: number;
+  /**
+   * For a list drawn at the top of a fresh page: the first frame holds only the rows a screen can
+   * show from the list's top and is painted without measuring; the list measures once it is on
+   * screen and adds the spare rows, so the first paint lays out a third of the rows.
+   */
+  paintFirst?: boolean;
   className?: string;
 }
 
@@ -53,15 +59,18 @@ export function WindowedList({
   count,
   rowHeight,
   renderRow,
-  initialRows = 30,
+  initialRows: givenInitialRows = 30,
+  paintFirst = false,
   className,
 }: WindowedListProps) {
+  const initialRows = paintFirst ? Math.ceil(window.innerHeight / rowHeight) + 1 : givenInitialRows;
   const listRef = useRef<HTMLDivElement>(null);
   const id = useId();
   const [measured, setMeasured] = useState<Measured | null>(null);
   const shape = useRef({ count, rowHeight });
   shape.current = { count, rowHeight };
   const frame = useRef(0);
+  const afterPaint = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const measure = useCallback(() => {
     const el = listRef.current;
@@ -95,6 +104,7 @@ export function WindowedList({
       window.removeEventListener('resize', schedule, options);
       if (frame.current) cancelAnimationFrame(frame.current);
       frame.current = 0;
+      clearTimeout(afterPaint.current);
     };
   }, [schedule]);
 
@@ -107,7 +117,14 @@ export function WindowedList({
   // of length keeps the last position and checks it in the next frame, so that a redraw of the
   // page around the list does not force a layout of the whole document in the middle of it.
   useLayoutEffect(() => {
-    if (measured === null || pastTheEnd) measure();
+    if (measured === null && paintFirst && !pastTheEnd) {
+      if (frame.current) return;
+      // A task queued from the frame callback runs once that frame is painted.
+      frame.current = requestAnimationFrame(() => {
+        frame.current = 0;
+        afterPaint.current = setTimeout(() => flushSync(measure));
+      });
+    } else if (measured === null || pastTheEnd) measure();
     else schedule();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [count, rowHeight]);
