@@ -147,10 +147,37 @@ export function localDayStart(text: string): number {
   return date.getTime();
 }
 
+// Thousands of boxes share a few hundred cleaning days, so each day and each moment's clock offset
+// is worked out once; the caches are emptied at a bound no calendar in use reaches.
+const cacheBound = 20_000;
+const dayStarts = new Map<string, number>();
+const offsets = new Map<number, number>();
+
+function dayStartOf(text: string): number {
+  let start = dayStarts.get(text);
+  if (start === undefined) {
+    if (dayStarts.size >= cacheBound) dayStarts.clear();
+    start = localDayStart(text);
+    dayStarts.set(text, start);
+  }
+  return start;
+}
+
+/** The local clock's UTC offset at a moment, in minutes. */
+function offsetOf(moment: number): number {
+  let offset = offsets.get(moment);
+  if (offset === undefined) {
+    if (offsets.size >= cacheBound) offsets.clear();
+    offset = new Date(moment).getTimezoneOffset();
+    offsets.set(moment, offset);
+  }
+  return offset;
+}
+
 /** A YYYY-MM-DD text as local midnight, anything else as a date-time; NaN when it reads as no date. */
 export function parseDayOrMoment(text: string | null | undefined): number {
   if (!text) return NaN;
-  if (isDayText(text)) return localDayStart(text);
+  if (isDayText(text)) return dayStartOf(text);
   return Date.parse(text);
 }
 
@@ -191,7 +218,7 @@ function datesOf(box: BoxForStatus): ParsedDates {
     nextClean: box.nextClean,
     hasLastClean,
     base,
-    baseOffset: Number.isNaN(base) ? 0 : new Date(base).getTimezoneOffset(),
+    baseOffset: Number.isNaN(base) ? 0 : offsetOf(base),
     planned: parseDayOrMoment(box.nextClean),
   };
   parsedDates.set(box, parsed);
