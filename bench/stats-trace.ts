@@ -1,9 +1,12 @@
 // Records a DevTools performance trace of taps on the statistics page as its benchmark times them
 // (same page, same 4× CPU throttling, same watcher) and prints, for each tap, where the time from the
 // input event to the painted answer went: the renderer's main thread (input, script, style, layout,
-// pre-paint, paint, layerize, commit), the compositor and raster threads, and the waits between.
+// pre-paint, paint, layerize, commit) and the renderer's other threads, as medians per kind of tap.
 // Run: npm run trace:stats -- [records=200000] [trace.json to keep the raw trace]
-// BLANK=1 swaps the page for an empty one of the same height first, as a floor of the harness.
+// TAPS=n taps of each kind (6); VERBOSE=1 lists each tap's main-thread work in order;
+// INVALIDATIONS=1 records what invalidated style, layout and paint (keep the trace to read it);
+// CSS='…' adds a style sheet before the taps; BLANK=1 swaps the page for an empty one of the same
+// height holding only a copy of the period selector, as the floor of the harness and the browser.
 import { writeFileSync } from 'node:fs';
 import { serveFixtures } from '../e2e/fixtures/serve';
 import { launchChromium, throttledPage } from './lib/browser';
