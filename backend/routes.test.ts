@@ -62,9 +62,10 @@ function setup(behaviours: Record<string, Behaviour | Behaviour[]>, stored?: str
   const store = new MemoryKeyValueStore();
   if (stored !== undefined) store.set(preferredRouteKey, stored);
   const { fetch, calls } = fakeFetch(behaviours);
-  const router = new ServiceRouter({ store, fetch, now: () => Date.now() });
+  const connectivity = { lost: vi.fn(), reached: vi.fn() };
+  const router = new ServiceRouter({ store, fetch, now: () => Date.now(), connectivity });
   router.configure(direct + '/', [proxy1, proxy2 + '/']);
-  return { router, store, calls };
+  return { router, store, calls, connectivity };
 }
 
 /** Runs the request while advancing fake time, and returns what it settled with. */
@@ -484,5 +485,39 @@ describe('store failures', () => {
     router.configure(direct, [proxy1]);
     const outcome = await settle(router.routedFetch(direct + '/rest/v1/boxes'));
     expect(outcome.value!.status).toBe(200);
+  });
+});
+
+describe('the connection as requests find it', () => {
+  it.each<{ description: string; behaviours: Behaviours; outcome: 'lost' | 'reached' }>([
+    { description: 'the first route answers', behaviours: {}, outcome: 'reached' },
+    { description: 'a later route answers', behaviours: { [proxy1]: 'refuse' }, outcome: 'reached' },
+    {
+      description: 'the backend answers with an error',
+      behaviours: { [proxy1]: 503 as const },
+      outcome: 'reached',
+    },
+    {
+      description: 'no route gets through',
+      behaviours: { [proxy1]: 'gateway502', [direct]: 'hang', [proxy2]: 'refuse' },
+      outcome: 'lost',
+    },
+  ])('is told when $description', async ({ behaviours, outcome }) => {
+    const { router, connectivity } = setup(behaviours);
+    await settle(router.routedFetch(`${direct}/rest/v1/boxes`));
+    expect({
+      lost: connectivity.lost.mock.calls.length,
+      reached: connectivity.reached.mock.calls.length,
+    }).toEqual(outcome === 'lost' ? { lost: 1, reached: 0 } : { lost: 0, reached: 1 });
+  });
+
+  it('is told nothing of a request its caller gave up', async () => {
+    const { router, connectivity } = setup({ [proxy1]: 'hang' });
+    const controller = new AbortController();
+    const request = settle(router.routedFetch(`${direct}/rest/v1/boxes`, { signal: controller.signal }), 100);
+    controller.abort();
+    expect((await request).error).toBeDefined();
+    expect(connectivity.lost).not.toHaveBeenCalled();
+    expect(connectivity.reached).not.toHaveBeenCalled();
   });
 });

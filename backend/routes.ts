@@ -1,5 +1,6 @@
 import { persistentStore, type KeyValueStore } from '../platform/storage';
 import { describeFailure } from '../platform/failure';
+import { connectivity as launchConnectivity, type Connectivity } from '../platform/connectivity';
 
 /** One way to reach the backend. */
 export interface ServiceRoute {
@@ -36,6 +37,8 @@ export interface RouterOptions {
    * instead of the token the backend has just refused.
    */
   refreshAccessToken?: () => Promise<string | null>;
+  /** Told whether each request reached the backend. */
+  connectivity?: Pick<Connectivity, 'lost' | 'reached'>;
 }
 
 export const preferredRouteKey = 'qn-supabase-route';
@@ -110,8 +113,10 @@ export class ServiceRouter {
   private scrub: (path: string) => string;
   private readonly now: () => number;
   private refreshAccessToken: (() => Promise<string | null>) | undefined;
+  private readonly connectivity: Pick<Connectivity, 'lost' | 'reached'> | undefined;
 
   constructor(options: RouterOptions = {}) {
+    this.connectivity = options.connectivity;
     this.store = options.store ?? persistentStore;
     this.plainFetch = options.fetch;
     this.scrub = options.scrubPath ?? fallbackScrub;
@@ -168,6 +173,18 @@ export class ServiceRouter {
   }
 
   routedFetch: FetchFn = async (input, init) => {
+    try {
+      const response = await this.route(input, init);
+      this.connectivity?.reached();
+      return response;
+    } catch (failure) {
+      // A request given up by its caller says nothing about the connection.
+      if (!init?.signal?.aborted) this.connectivity?.lost();
+      throw failure;
+    }
+  };
+
+  private route: FetchFn = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : null;
     if (url === null || !this.directBase || !url.startsWith(this.directBase) || this.routes.length < 2) {
       return this.fetchPlain(input, init);
@@ -308,7 +325,7 @@ export class ServiceRouter {
 }
 
 /** The router of this launch. */
-export const serviceRouter = new ServiceRouter();
+export const serviceRouter = new ServiceRouter({ connectivity: launchConnectivity });
 
 export function configureRoutes(
   directBase: string,
