@@ -1,4 +1,5 @@
 import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
+import { connectivity } from '../platform/connectivity';
 import { Store } from '../platform/Store';
 import type { ReportFn } from '../diagnostics/types';
 import type { LocalCache } from './LocalCache';
@@ -27,7 +28,7 @@ export interface AuthStoreOptions {
    */
   storedSession?: () => SignIn | null;
   timers?: Timers;
-  /** False while the device knows it has no connection; by default the browser's own flag. */
+  /** False while the device knows it has no connection; by default the launch's connection. */
   isOnline?: () => boolean;
 }
 
@@ -117,8 +118,7 @@ export class AuthStore extends Store<AuthState> {
     this.flushReports = options.flushReports;
     this.timers = options.timers ?? globalTimers;
     this.storedSession = options.storedSession ?? (() => null);
-    this.isOnline =
-      options.isOnline ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
+    this.isOnline = options.isOnline ?? (() => connectivity.isOnline());
     // A returning user sees the app at once, also while the auth client is still renewing an
     // expired sign-in on a network that may not answer for half a minute.
     const stored = this.readStoredSession();

@@ -14,6 +14,7 @@ import { addBreadcrumb } from '../diagnostics/breadcrumbs';
 import { flushReports, report } from '../diagnostics/ErrorReporter';
 import { getPosition } from '../location/deviceLocation';
 import { createOnsiteGate } from '../onsite/OnsiteGate';
+import { connectivity } from '../platform/connectivity';
 import { credentialStore } from '../platform/nativeCredentials';
 import { persistentStore } from '../platform/storage';
 import { useOwned } from '../platform/useOwned';
@@ -71,6 +72,8 @@ function createShellServices() {
   // Back online, the sign-in is renewed too, so that a stored one shown offline is confirmed.
   const onOnline = () => void auth.refresh();
   window.addEventListener('online', onOnline);
+  // So is it when the backend answers again after a request found it out of reach.
+  const stopFollowingConnection = connectivity.onReached(onOnline);
   // A renewed sign-in is the moment waiting cleanings can go out, not a minute later.
   let shownSession = auth.getState().session;
   const stopFollowingAuth = auth.subscribe(() => {
@@ -91,6 +94,7 @@ function createShellServices() {
     pages: createDefaultPages(pageServices),
     dispose() {
       window.removeEventListener('online', onOnline);
+      stopFollowingConnection();
       stopFollowingAuth();
       auth.dispose();
       document.removeEventListener('visibilitychange', pullOnReturn);

@@ -3,6 +3,7 @@ import { MemoryKeyValueStore } from '../platform/storage';
 import { BreadcrumbTrail } from './breadcrumbs';
 import { deviceIdKey } from './deviceId';
 import { errorQueueKey } from './errorQueue';
+import { Connectivity } from '../platform/connectivity';
 import { ErrorReporter, scriptFailureKind, type ReportingConnections } from './ErrorReporter';
 import type { ErrorReport } from './types';
 
@@ -15,7 +16,7 @@ function make(
     store?: MemoryKeyValueStore;
     native?: boolean;
     connections?: ReportingConnections;
-    isOnline?: () => boolean;
+    connectivity?: Connectivity;
   } = {},
 ) {
   const store = options.store ?? new MemoryKeyValueStore();
@@ -28,7 +29,7 @@ function make(
     isNative: () => options.native ?? false,
     platform: () => (options.native ? 'android' : 'web'),
     appVersion: '1.2.22',
-    isOnline: options.isOnline,
+    connectivity: options.connectivity,
   });
   if (options.connections) reporter.connect(options.connections);
   return { reporter, store, breadcrumbs };
@@ -445,11 +446,22 @@ describe('installErrorReporting', () => {
     ]);
   });
 
-  it('sends nothing while the device is offline, also not on the minute, and everything once it is back', async () => {
+  /** A connection the test switches: the browser's flag, and the backend found out of reach. */
+  function switchable() {
+    const navigator = { onLine: true };
+    const connectivity = new Connectivity({
+      addEventListener: window.addEventListener.bind(window),
+      navigator,
+    });
+    return { connectivity, setBrowserOnline: (value: boolean) => (navigator.onLine = value) };
+  }
+
+  it('sends nothing while the browser is offline, also not on the minute, and everything once it is back', async () => {
     const store = new MemoryKeyValueStore();
     make({ store }).reporter.report('manual', 'left over');
-    let online = false;
-    const { reporter, sent, send } = installed({ store, isOnline: () => online });
+    const { connectivity, setBrowserOnline } = switchable();
+    setBrowserOnline(false);
+    const { reporter, sent, send } = installed({ store, connectivity });
     reporter.report('manual', 'while offline');
     await vi.advanceTimersByTimeAsync(120_000);
     document.dispatchEvent(new Event('visibilitychange'));
@@ -457,11 +469,32 @@ describe('installErrorReporting', () => {
     expect(send).not.toHaveBeenCalled();
     expect(queued(store).map((r) => r.p_message)).toEqual(['left over', 'while offline']);
 
-    online = true;
+    setBrowserOnline(true);
     window.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(0);
     expect(sent.map((r) => r.p_message)).toEqual(['left over', 'while offline']);
     expect(queued(store)).toEqual([]);
+  });
+
+  it('with the backend out of reach keeps new reports, tries once a minute, and sends as soon as it answers', async () => {
+    const { connectivity } = switchable();
+    const { reporter, store, sent, send } = installed({ connectivity });
+    connectivity.lost();
+    reporter.report('manual', 'one');
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(send).not.toHaveBeenCalled();
+    // The minute's attempt finds the backend answering again.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sent.map((r) => r.p_message)).toEqual(['one']);
+
+    connectivity.lost();
+    reporter.report('manual', 'two');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queued(store).map((r) => r.p_message)).toEqual(['two']);
+    // Another request got an answer.
+    connectivity.reached();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.map((r) => r.p_message)).toEqual(['one', 'two']);
   });
 
   it('flushes a waiting queue every 60 s', async () => {

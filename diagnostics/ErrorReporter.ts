@@ -10,6 +10,7 @@ import { fingerprint } from './fingerprint';
 import { redact, scrubPath } from './redact';
 import type { ErrorReport, ReportFn, ReportLevel, ReportOptions, SendReportFn } from './types';
 import { describeFailure } from '../platform/failure';
+import { connectivity as launchConnectivity, type Connectivity } from '../platform/connectivity';
 
 /** Kind of failures while drawing a screen (caught by an error boundary). */
 export const renderFailureKind = 'render';
@@ -40,8 +41,8 @@ export interface ReporterDependencies {
   isNative?: () => boolean;
   platform?: () => string;
   appVersion?: string;
-  /** False while the device knows it has no connection; by default the browser's own flag. */
-  isOnline?: () => boolean;
+  /** The connection as the app knows it; by default the launch's. */
+  connectivity?: Pick<Connectivity, 'isOnline' | 'browserOffline' | 'onReached'>;
 }
 
 /** What start-up passes in: delivery through the backend and the route state, from the layer above. */
@@ -82,7 +83,7 @@ export class ErrorReporter {
   private readonly win: Window | undefined;
   private readonly native: () => boolean;
   private readonly platform: () => string;
-  private readonly isOnline: () => boolean;
+  private readonly connectivity: Pick<Connectivity, 'isOnline' | 'browserOffline' | 'onReached'>;
   private appVersion: string;
   private bundleVersion = '';
   private deviceId: string | null = null;
@@ -99,7 +100,7 @@ export class ErrorReporter {
     this.native = deps.isNative ?? isNative;
     this.platform = deps.platform ?? nativePlatform;
     this.appVersion = deps.appVersion ?? webVersion;
-    this.isOnline = deps.isOnline ?? (() => this.win?.navigator.onLine !== false);
+    this.connectivity = deps.connectivity ?? launchConnectivity;
   }
 
   connect(connections: ReportingConnections): void {
@@ -173,9 +174,9 @@ export class ErrorReporter {
     }
   }
 
-  private online(): boolean {
+  private connected(check: () => boolean): boolean {
     try {
-      return this.isOnline();
+      return check();
     } catch {
       return true;
     }
@@ -204,11 +205,16 @@ export class ErrorReporter {
 
   /**
    * Delivers the queue oldest first; stops at the first refusal, leaving that report queued. Offline
-   * it sends nothing: the attempts could only fail, and coming back online flushes.
+   * it sends nothing, as the attempts could only fail: the connection coming back flushes.
    */
   flush = async (): Promise<void> => {
+    if (!this.connected(() => this.connectivity.isOnline())) return;
+    await this.deliver();
+  };
+
+  private async deliver(): Promise<void> {
     const send = this.connections.send;
-    if (this.flushing || !send || !this.online()) return;
+    if (this.flushing || !send) return;
     this.flushing = true;
     try {
       let queue = readQueue(this.store);
@@ -231,7 +237,7 @@ export class ErrorReporter {
     } finally {
       this.flushing = false;
     }
-  };
+  }
 
   /** Installs reporting once per launch; returns a function that removes the listeners (tests). */
   install(connections: ReportingConnections = {}): () => void {
@@ -275,9 +281,13 @@ export class ErrorReporter {
     win.addEventListener('online', onOnline);
     win.addEventListener('offline', onOffline);
     doc.addEventListener('visibilitychange', onVisibility);
+    // Once a minute a waiting report is tried even when the backend was last out of reach: the
+    // attempt is what finds out that it answers again.
     const timer = win.setInterval(() => {
-      if (readQueue(this.store).length > 0) void this.flush();
+      if (readQueue(this.store).length === 0) return;
+      if (this.connected(() => !this.connectivity.browserOffline())) void this.deliver();
     }, flushIntervalMs);
+    const stopFollowing = this.connectivity.onReached(() => void this.flush());
 
     return () => {
       win.removeEventListener('error', onError, true);
@@ -286,6 +296,7 @@ export class ErrorReporter {
       win.removeEventListener('offline', onOffline);
       doc.removeEventListener('visibilitychange', onVisibility);
       win.clearInterval(timer);
+      stopFollowing();
       this.installed = false;
     };
   }
