@@ -74,12 +74,6 @@ export class LocalCache<B = unknown> {
     this.write(boxesKey(companyId), this.boxForm ? this.boxForm.pack(boxes) : boxes);
   }
 
-  removeBoxes(companyId: string): void {
-    try {
-      this.store.remove(boxesKey(companyId));
-    } catch {}
-  }
-
   /** Removes every cached value, for every user and company, and no other key. */
   clearAll(): void {
     try {

@@ -3,6 +3,7 @@ import { createAuthActions } from '../accounts/authActions';
 import { LocalCache } from '../accounts/LocalCache';
 import { SavedLogin } from '../accounts/SavedLogin';
 import { BoxDataStore, type CleaningResult } from '../boxes/BoxDataStore';
+import { packBoxes, unpackBoxes } from '../boxes/cachedBoxes';
 import { CleaningOutbox } from '../boxes/outbox/CleaningOutbox';
 import { indexedDbOutbox, memoryOutbox } from '../boxes/outbox/outboxDatabase';
 import { indexedDbReplica } from '../boxes/sync/replica';
@@ -20,23 +21,21 @@ import { persistentStore } from '../platform/storage';
 import { useOwned } from '../platform/useOwned';
 import { nativeBackButton } from './backButton';
 import { createDefaultPages } from './defaultPages';
-import { deviceBoxLists } from './deviceBoxList';
 import { LoadingScreen } from './LoadingScreen';
 import { routeTable } from './routes';
 import { SignedInShellView } from './SignedInShellView';
 
 function createShellServices() {
   const client = backendClient();
-  const cache = new LocalCache<Box>(persistentStore);
+  const cache = new LocalCache<Box>(persistentStore, { boxForm: { pack: packBoxes, unpack: unpackBoxes } });
   const replica = indexedDbReplica();
   const actions = createAuthActions(client.auth);
-  // Whenever the device cache goes (sign-out, membership gone), every company's box list and replica go with it.
+  // Whenever the device cache goes (sign-out, membership gone), every company's replica goes with it.
   const authCache = {
     readAuth: cache.readAuth.bind(cache),
     writeAuth: cache.writeAuth.bind(cache),
     clearAll() {
       cache.clearAll();
-      void deviceBoxLists.clearAll();
       void replica.removeAll().catch((error: unknown) => console.warn('删除本机数据失败', error));
     },
   };
@@ -56,7 +55,7 @@ function createShellServices() {
   const boxes: BoxDataStore = new BoxDataStore({
     client,
     companyId: null,
-    cache: deviceBoxLists,
+    cache,
     replica,
     report,
     routeSignedUrl,

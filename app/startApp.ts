@@ -8,7 +8,6 @@ import { isNative } from '../platform/native';
 import { CapacitorUpdater } from '../platform/nativePlugins';
 import { settings } from '../platform/settings';
 import { bootstrap, type BootstrapOptions } from './bootstrap';
-import { deviceBoxLists } from './deviceBoxList';
 import { registerServiceWorker } from './serviceWorker';
 import { StartupFailureScreen } from './StartupFailureScreen';
 
@@ -30,8 +29,6 @@ export function handleStartupFailure(
 }
 
 export interface StartSteps {
-  /** Starts reading what the first screen shows from the device, while the rest of start-up runs. */
-  prefetchDeviceData: () => void;
   setupBackend: () => BackendClient;
   installErrorReporting: (client: BackendClient) => void;
   registerServiceWorker: () => void;
@@ -50,7 +47,6 @@ const bootstrapOptions: BootstrapOptions = {
 };
 
 export const defaultStartSteps: StartSteps = {
-  prefetchDeviceData: () => deviceBoxLists.prefetch(),
   setupBackend: () => setupBackend(settings, scrubPath),
   installErrorReporting: (client) => {
     installErrorReporting({ send: (entry) => sendReport(client, entry), currentRouteLabel, recentAttempts });
@@ -63,7 +59,6 @@ export const defaultStartSteps: StartSteps = {
 /** Process start, once per page load, in its fixed order. */
 export async function startApp(steps: StartSteps = defaultStartSteps): Promise<void> {
   try {
-    steps.prefetchDeviceData();
     const client = steps.setupBackend();
     steps.installErrorReporting(client);
     steps.registerServiceWorker();

@@ -314,10 +314,8 @@ describe('BoxDataStore against the local backend', () => {
     const wire = new Wire();
     wire.failing = (r) => r.url.pathname.startsWith('/rest/v1/');
     const next = storeOver(clientOver(wire), companyA, { cache });
-    // The device's list shows without waiting for an answer.
-    await vi.waitFor(() =>
-      expect(next.store.getState()).toMatchObject({ loading: false, loadedCompanyId: companyA, error: null }),
-    );
+    // before any answer
+    expect(next.store.getState()).toMatchObject({ loading: false, loadedCompanyId: companyA, error: null });
     expect(next.store.getState().boxes).toEqual(shown);
     await next.store.refresh();
     expect(next.store.getState()).toMatchObject({ loading: false, error: null, records: [], events: [] });

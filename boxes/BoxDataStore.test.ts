@@ -463,8 +463,7 @@ describe('the full load', () => {
     backend.tables.boxes = [boxRow('c1', 1)];
     const held = backend.hold((request) => request.path === '/rest/v1/boxes');
     const store = make();
-    // The device's list is read without waiting for the backend, which still holds its answer.
-    await vi.waitFor(() => expect(store.getState()).toMatchObject({ loading: false, loadedCompanyId: 'c1' }));
+    expect(store.getState()).toMatchObject({ loading: false, loadedCompanyId: 'c1' });
     expect(store.getState().boxes.map((b) => b.id)).toEqual(['box-00009']);
     held.release();
     await settle(store, backend);
@@ -477,7 +476,7 @@ describe('the full load', () => {
     cache.saved.set('c1', [mapped(boxRow('c1', 9)), { id: 'half', name: 'X' } as unknown as Box]);
     backend.hold((request) => request.path === '/rest/v1/boxes');
     const store = make();
-    await vi.waitFor(() => expect(store.getState().boxes.map((b) => b.id)).toEqual(['box-00009']));
+    expect(store.getState().boxes.map((b) => b.id)).toEqual(['box-00009']);
   });
 
   it('ignores a cache that throws on read or write', async () => {

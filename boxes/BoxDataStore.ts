@@ -49,10 +49,10 @@ export interface BoxDataState {
   stale: boolean;
 }
 
-/** The part of the device cache this store uses; the boxes it reads back are checked one by one. */
+/** The part of the device cache this store uses. */
 export interface BoxCache {
-  readBoxes(companyId: string): unknown[] | null | Promise<unknown[] | null>;
-  writeBoxes(companyId: string, boxes: Box[]): unknown;
+  readBoxes(companyId: string): Box[] | null;
+  writeBoxes(companyId: string, boxes: Box[]): void;
 }
 
 export interface BoxDataStoreOptions {
@@ -290,9 +290,9 @@ export class BoxDataStore extends Store<BoxDataState> {
     return running;
   }
 
-  private async readCache(companyId: string): Promise<Box[] | null> {
+  private readCache(companyId: string): Box[] | null {
     try {
-      const cached: unknown = await this.cache.readBoxes(companyId);
+      const cached: unknown = this.cache.readBoxes(companyId);
       if (!Array.isArray(cached)) return null;
       // A damaged entry is left out rather than shown half-formed.
       return cached.map(checkCachedBox).filter((box): box is Box => box !== null);
@@ -381,9 +381,8 @@ export class BoxDataStore extends Store<BoxDataState> {
 
   /** Shows what the device holds of the company: the replica, else the cached boxes. */
   private async showStored(companyId: string, check: () => void): Promise<void> {
-    // The cached box list is one value, read first, so the first list never waits for the replica's tables.
-    const cached = await this.readCache(companyId);
-    check();
+    // The cached box list is read at once, so the first list never waits for the replica's tables.
+    const cached = this.readCache(companyId);
     if (cached) {
       this.showStoredBoxes(companyId, cached);
     } else {

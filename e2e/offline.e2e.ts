@@ -51,30 +51,14 @@ describeBrowser('offline start from the primary origin', () => {
   const summary = () => page.getByText(/\d+ 个点位，\d+ 个待处理/);
   const rowNames = () => page.locator('.qn-box-row-name').allInnerTexts();
 
-  /**
-   * The app's own box lists on the device, one per company, each as the count of boxes it holds; a
-   * list in local storage, which the browser reads whole before the app's first drawing, counts as -1.
-   */
+  /** The app's own box cache for the one company of this member: how many boxes it holds. */
   const cachedBoxes = () =>
-    page.evaluate(async () => {
-      if (Object.keys(localStorage).some((key) => key.startsWith('qn-cache-v1:boxes:'))) return [-1];
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('quillon-box-lists');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      try {
-        if (!db.objectStoreNames.contains('lists')) return [];
-        const texts = await new Promise<unknown[]>((resolve, reject) => {
-          const request = db.transaction('lists').objectStore('lists').getAll();
-          request.onsuccess = () => resolve(request.result as unknown[]);
-          request.onerror = () => reject(request.error);
-        });
-        // Each list is stored packed: one row of values per box.
-        return texts.map((text) => (JSON.parse(text as string) as { rows: unknown[] }).rows.length);
-      } finally {
-        db.close();
-      }
+    page.evaluate(() => {
+      const keys = Object.keys(localStorage).filter((key) => key.startsWith('qn-cache-v1:boxes:'));
+      // The list is stored packed: one row of values per box.
+      return keys.map(
+        (key) => (JSON.parse(localStorage.getItem(key) ?? '{"rows":[]}') as { rows: unknown[] }).rows.length,
+      );
     });
 
   /** Fails when the loading screen is still the only thing shown once the cached view had time to appear. */
@@ -111,9 +95,8 @@ describeBrowser('offline start from the primary origin', () => {
     onlineNames = await rowNames();
     expect(onlineNames.length).toBeGreaterThan(3);
 
-    // The list is written in the background once shown.
-    await expect.poll(cachedBoxes).toHaveLength(1);
     const counts = await cachedBoxes();
+    expect(counts).toHaveLength(1);
     cachedBoxCount = counts[0]!;
     // The cache holds every box of the company, the list those in use beside the inactive entry.
     const inUse = Number(/^(\d+) 个点位/.exec(onlineSummary)?.[1]);
