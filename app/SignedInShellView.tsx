@@ -306,9 +306,6 @@ export function SignedInShellView(props: SignedInShellViewProps) {
   const shell: ShellContext = {
     boxes: allBoxes,
     lists,
-    activeBoxes: lists.active,
-    inactiveBoxes: lists.inactive,
-    needCleanBoxes: lists.needs,
     records: data.records,
     events: data.events,
     history: historyState(loaded),

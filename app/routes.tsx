@@ -37,9 +37,6 @@ export interface ShellContext {
   boxes: readonly Box[];
   /** The boxes judged at the last data change or clock tick: active, inactive, due, by urgency. */
   lists: BoxLists;
-  activeBoxes: readonly Box[];
-  inactiveBoxes: readonly Box[];
-  needCleanBoxes: readonly Box[];
   records: readonly CleanRecord[];
   events: readonly BoxEvent[];
   /** Whether records and events are in yet; before that nothing is counted from them. */
@@ -122,7 +119,7 @@ export const routeTable: readonly RouteEntry[] = [
     screen: later(async () => (await import('../location/HomePage')).HomePage),
     props: (shell) => ({
       boxes: shell.boxes,
-      needCleanBoxes: shell.needCleanBoxes,
+      needCleanBoxes: shell.lists.needs,
       onsite: shell.onsite,
       onSelectBox: (box) => shell.openDetail(box, 'home'),
       onRecordClean: shell.requestCleaning,
@@ -144,7 +141,7 @@ export const routeTable: readonly RouteEntry[] = [
     ),
     props: (shell) => ({
       lists: shell.lists,
-      inactiveCount: shell.inactiveBoxes.length,
+      inactiveCount: shell.lists.inactive.length,
       onOpenInactive: () => shell.go(pathOfKey('inactive')),
       onSelectBox: (box) => shell.openDetail(box, 'list'),
       onAddBox: shell.openAddForm,
@@ -156,7 +153,7 @@ export const routeTable: readonly RouteEntry[] = [
     path: '/inactive-boxes',
     screen: later(async () => (await import('../boxes/InactiveBoxListPage')).InactiveBoxListPage),
     props: (shell) => ({
-      boxes: shell.inactiveBoxes,
+      boxes: shell.lists.inactive,
       onBack: () => shell.go(pathOfKey('list')),
       onSelectBox: (box) => shell.openDetail(box, 'inactive'),
     }),
@@ -168,7 +165,7 @@ export const routeTable: readonly RouteEntry[] = [
     onsite: true,
     screen: later(async () => (await import('../boxes/AlertsPage')).AlertsPage),
     props: (shell) => ({
-      boxes: shell.needCleanBoxes,
+      boxes: shell.lists.needs,
       onsite: shell.onsite,
       onOpenDetail: (box) => shell.openDetail(box, 'alert'),
       onRecordClean: shell.requestCleaning,
@@ -183,7 +180,7 @@ export const routeTable: readonly RouteEntry[] = [
       boxes: shell.boxes,
       records: shell.records,
       events: shell.events,
-      needCleanCount: shell.needCleanBoxes.length,
+      needCleanCount: shell.lists.needs.length,
       history: shell.history,
     }),
   }),

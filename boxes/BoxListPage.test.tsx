@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxListPage, boxCounts, visibleBoxes, visibleRows, type BoxFilter } from './BoxListPage';
+import { BoxListPage, visibleRows, type BoxFilter } from './BoxListPage';
+import { boxCounts, visibleBoxes } from './plainListRules';
 import { judgeBoxes } from './boxLists';
 import { makeBox } from './boxFactory.testing';
 import type { Box } from './types';

@@ -6,16 +6,14 @@ import { messageOf } from '../platform/failure';
 import { QuietBoundary } from '../platform/QuietBoundary';
 import { retryableLazy } from '../platform/retryableLazy';
 import { useBusyLock } from '../platform/useBusyLock';
-import type { BoxCounts, BoxLists } from './boxLists';
-import { boxDisplayName, needsClean, sortByUrgency } from './cleaningStatus';
+import type { BoxLists } from './boxLists';
+import { boxDisplayName } from './cleaningStatus';
 import { SwipeableBoxRow, boxRowHeight } from './SwipeableBoxRow';
 import { WindowedList } from './WindowedList';
 import type { Box } from './types';
 import './boxLists.css';
 
 export type BoxFilter = 'all' | 'attention' | 'unverified' | 'normal';
-
-export type { BoxCounts } from './boxLists';
 
 export interface BoxListPageProps {
   /** The company's boxes as the shell judged them; the page lists the active ones. */
@@ -29,11 +27,11 @@ export interface BoxListPageProps {
   onOpenInactive?: () => void;
 }
 
-function isUnverified(box: Box): boolean {
+export function isUnverified(box: Box): boolean {
   return box.isActive && box.fillLevelVerified === false;
 }
 
-function passesFilter(box: Box, filter: BoxFilter, needs: boolean): boolean {
+export function passesFilter(box: Box, filter: BoxFilter, needs: boolean): boolean {
   switch (filter) {
     case 'all':
       return true;
@@ -46,40 +44,14 @@ function passesFilter(box: Box, filter: BoxFilter, needs: boolean): boolean {
   }
 }
 
-export function boxCounts(boxes: readonly Box[], now: number = Date.now()): BoxCounts {
-  const counts: BoxCounts = { total: boxes.length, pending: 0, unverified: 0, normal: 0 };
-  for (const box of boxes) {
-    const needs = needsClean(box, now);
-    if (needs) counts.pending += 1;
-    if (isUnverified(box)) counts.unverified += 1;
-    else if (box.isActive && !needs) counts.normal += 1;
-  }
-  return counts;
-}
-
-function searchText(box: Box): string {
+export function searchText(box: Box): string {
   return [box.name, box.displayName, box.location, box.locationNote, box.contactName, box.contactPhone]
     .map((part) => part ?? '')
     .join(' ')
     .toLowerCase();
 }
 
-/** The rows a search text and status filter leave, most urgent first. */
-export function visibleBoxes(
-  boxes: readonly Box[],
-  search: string,
-  filter: BoxFilter,
-  now: number = Date.now(),
-): Box[] {
-  const query = search.trim().toLowerCase();
-  const passing = boxes.filter(
-    (box) =>
-      passesFilter(box, filter, needsClean(box, now)) && (query === '' || searchText(box).includes(query)),
-  );
-  return sortByUrgency(passing, now);
-}
-
-/** The same rows as `visibleBoxes` over the active boxes, taken from lists already judged and sorted. */
+/** The active boxes a search text and status filter leave, most urgent first, from lists already judged and sorted. */
 export function visibleRows(lists: BoxLists, search: string, filter: BoxFilter): readonly Box[] {
   const query = search.trim().toLowerCase();
   if (filter === 'all' && query === '') return lists.activeByUrgency;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxCounts } from './BoxListPage';
+import { boxCounts } from './plainListRules';
 import { judgeBoxes, noBoxLists } from './boxLists';
 import { makeBox } from './boxFactory.testing';
 import { needsClean, sortByUrgency } from './cleaningStatus';
