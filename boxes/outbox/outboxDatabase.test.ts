@@ -58,6 +58,17 @@ describe('indexedDbOutbox', () => {
     raw.close();
     expect((await outbox.list('u1')).map((i) => i.id)).toEqual(['fine']);
   });
+
+  it('gives way to a newer app upgrading it in another tab, instead of holding that tab up', async () => {
+    const name = freshName();
+    const outbox = indexedDbOutbox(name);
+    await outbox.put(item('kept'));
+    const blocked = vi.fn();
+    const newer = await openDB(name, 2, { blocked });
+    expect(blocked).not.toHaveBeenCalled();
+    expect((await newer.getAll('cleanings')).map((i: OutboxItem) => i.id)).toEqual(['kept']);
+    newer.close();
+  });
 });
 
 describe('checkOutboxItem', () => {

@@ -74,6 +74,16 @@ export function indexedDbOutbox(name: string = outboxDatabaseName): OutboxDataba
         const store = database.createObjectStore('cleanings', { keyPath: 'id' });
         store.createIndex('byUser', 'userId');
       },
+      blocking() {
+        // A newer app in another tab upgrades the outbox: let it, and open afresh on the next call.
+        const closing = opened;
+        opened = null;
+        void closing?.then((database) => database.close());
+      },
+      terminated() {
+        // The browser closed the connection (storage cleared, say): the next call opens a new one.
+        opened = null;
+      },
     }).catch((error: unknown) => {
       // A later call may find the database available again (another tab held an upgrade).
       opened = null;
