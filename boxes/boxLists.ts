@@ -35,18 +35,18 @@ export function judgeBoxes(boxes: readonly Box[], now: number = Date.now()): Box
   const active: Box[] = [];
   const inactive: Box[] = [];
   for (const box of boxes) (box.isActive ? active : inactive).push(box);
-  const { ranked, needing: needCount } = rankByUrgency(active, now);
+  const { ranked, needing: needCount, due } = rankByUrgency(active, now);
   const needsByUrgency = ranked.slice(0, needCount);
-  const needing = new Set(needsByUrgency);
   const needs: Box[] = [];
   let unverified = 0;
   let normal = 0;
-  for (const box of active) {
-    const due = needing.has(box);
-    if (due) needs.push(box);
+  for (let index = 0; index < active.length; index++) {
+    const box = active[index]!;
+    if (due[index]) needs.push(box);
     if (box.fillLevelVerified === false) unverified += 1;
-    else if (!due) normal += 1;
+    else if (!due[index]) normal += 1;
   }
+  let needing: Set<Box> | null = null;
   return {
     now,
     active,
@@ -54,7 +54,11 @@ export function judgeBoxes(boxes: readonly Box[], now: number = Date.now()): Box
     needs,
     activeByUrgency: ranked,
     needsByUrgency,
-    needing,
+    // Only a filtered list asks, so the first list's judgement builds no set of thousands of boxes.
+    get needing() {
+      needing ??= new Set(needsByUrgency);
+      return needing;
+    },
     counts: { total: active.length, pending: needCount, unverified, normal },
   };
 }

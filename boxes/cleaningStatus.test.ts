@@ -14,6 +14,7 @@ import {
   isLongUncleaned,
   isPlannedCleanDue,
   needsClean,
+  rankByUrgency,
   sortByUrgency,
   statusColor,
   type AgeBand,
@@ -503,6 +504,11 @@ describe('urgency order', () => {
   const verifiedEmptyDue = box({ id: 'verifiedEmptyDue', fillLevel: 0, lastClean: '2024-01-01' });
   const inactiveFull = box({ id: 'inactiveFull', fillLevel: 100, isActive: false, lastClean: '2023-01-01' });
   const normal70twin = box({ id: 'normal70twin', fillLevel: 70, lastClean: '2024-03-09' });
+  /** The local day `back` days before the 10th of March 2024, as YYYY-MM-DD. */
+  const dayOf = (back: number) => {
+    const day = new Date(2024, 2, 10 - back);
+    return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+  };
 
   it.each([
     { description: 'needing cleaning at 50% before normal at 70%', first: needing50, second: normal70 },
@@ -549,6 +555,44 @@ describe('urgency order', () => {
       'normal70twin',
     ]);
     expect(sortByUrgency(list, now).map((b) => b.id)).toEqual(viaComparator);
+  });
+
+  // Whole fill levels and ages of a few thousand years sort by one packed number; anything else
+  // (a fractional level, a cleaning a hundred thousand years ago) by comparing keys: both must agree.
+  it.each([
+    {
+      description: 'whole fill levels',
+      fill: (n: number) => n % 101,
+      lastClean: (n: number) => dayOf(n % 45),
+    },
+    {
+      description: 'a fractional fill level',
+      fill: (n: number) => (n === 7 ? 80.5 : n % 101),
+      lastClean: (n: number) => dayOf(n % 45),
+    },
+    {
+      description: 'a box cleaned a hundred thousand years ago',
+      fill: (n: number) => n % 101,
+      lastClean: (n: number) => (n === 3 ? null : dayOf(n % 45)),
+      createdAt: (n: number) => (n === 3 ? '-100000-01-01T00:00:00Z' : '2024-01-01T00:00:00Z'),
+    },
+  ])('rankByUrgency orders $description as compareByUrgency does, and counts the boxes due', (table) => {
+    const list = Array.from({ length: 300 }, (_, n) =>
+      box({
+        id: `b${n}`,
+        fillLevel: table.fill(n),
+        fillLevelVerified: n % 9 !== 0,
+        isActive: n % 13 !== 0,
+        lastClean: table.lastClean(n),
+        createdAt: table.createdAt?.(n) ?? '2024-01-01T00:00:00Z',
+        nextClean: n % 5 === 0 ? dayOf((n % 7) - 3) : null,
+      }),
+    );
+    const viaComparator = [...list].sort((a, b) => compareByUrgency(a, b, now));
+    const { ranked, needing, due } = rankByUrgency(list, now);
+    expect(ranked.map((b) => b.id)).toEqual(viaComparator.map((b) => b.id));
+    expect(needing).toBe(list.filter((b) => needsClean(b, now)).length);
+    expect([...due].map(Boolean)).toEqual(list.map((b) => needsClean(b, now)));
   });
 });
 

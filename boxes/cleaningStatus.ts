@@ -150,17 +150,24 @@ export function localDayStart(text: string): number {
 // Thousands of boxes share a few hundred cleaning days, so each day and each moment's clock offset
 // is worked out once; the caches are emptied at a bound no calendar in use reaches.
 const cacheBound = 20_000;
-const dayStarts = new Map<string, number>();
+interface DayStart {
+  /** Local midnight, NaN when the text names no real day. */
+  start: number;
+  /** The local clock's UTC offset at that midnight, in minutes. */
+  offset: number;
+}
+const dayStarts = new Map<string, DayStart>();
 const offsets = new Map<number, number>();
 
-function dayStartOf(text: string): number {
-  let start = dayStarts.get(text);
-  if (start === undefined) {
+function dayStartOf(text: string): DayStart {
+  let day = dayStarts.get(text);
+  if (day === undefined) {
     if (dayStarts.size >= cacheBound) dayStarts.clear();
-    start = localDayStart(text);
-    dayStarts.set(text, start);
+    const start = localDayStart(text);
+    day = { start, offset: Number.isNaN(start) ? 0 : offsetOf(start) };
+    dayStarts.set(text, day);
   }
-  return start;
+  return day;
 }
 
 /** The local clock's UTC offset at a moment, in minutes. */
@@ -177,7 +184,10 @@ function offsetOf(moment: number): number {
 /** A YYYY-MM-DD text as local midnight, anything else as a date-time; NaN when it reads as no date. */
 export function parseDayOrMoment(text: string | null | undefined): number {
   if (!text) return NaN;
-  if (isDayText(text)) return dayStartOf(text);
+  // Only day texts are kept, so a text found is one.
+  const known = dayStarts.get(text);
+  if (known !== undefined) return known.start;
+  if (isDayText(text)) return dayStartOf(text).start;
   return Date.parse(text);
 }
 
@@ -208,15 +218,12 @@ function datesOf(box: BoxForStatus): ParsedDates {
   ) {
     return known;
   }
-  const hasLastClean = box.lastClean != null && box.lastClean !== '';
-  let base = hasLastClean ? parseDayOrMoment(box.lastClean) : NaN;
-  // A stored last cleaning that reads as no date falls back to the registration moment.
-  if (Number.isNaN(base)) base = Date.parse(box.createdAt);
+  const base = baseMoment(box);
   const parsed: ParsedDates = {
     lastClean: box.lastClean,
     createdAt: box.createdAt,
     nextClean: box.nextClean,
-    hasLastClean,
+    hasLastClean: hasLastClean(box),
     base,
     baseOffset: Number.isNaN(base) ? 0 : offsetOf(base),
     planned: parseDayOrMoment(box.nextClean),
@@ -359,22 +366,89 @@ export function compareByUrgency(a: BoxForStatus, b: BoxForStatus, now: number =
   return compareKeys(urgencyKey(a, now), urgencyKey(b, now));
 }
 
+// Bounds of the packed sort keys: ages under 4,194,304 days (11,000 years), lists up to 1,048,576 boxes.
+const ageSpan = 2 ** 22;
+const placeSpan = 2 ** 20;
+
+/** The moment a box's cleaning age counts from: its last cleaning, else its registration; NaN for neither. */
+function baseMoment(box: BoxForStatus): number {
+  const base = hasLastClean(box) ? parseDayOrMoment(box.lastClean) : NaN;
+  // A stored last cleaning that reads as no date falls back to the registration moment.
+  return Number.isNaN(base) ? Date.parse(box.createdAt) : base;
+}
+
 /**
  * A sorted copy, most urgent first, with how many of its first boxes need cleaning (they all come
- * before those that do not), judging every box once instead of once per comparison.
+ * before those that do not) and, by each box's place in `boxes`, whether it needs cleaning. Every box
+ * is judged once instead of once per comparison, into flat arrays: a first judgement of thousands of
+ * boxes then allocates nothing per box.
  */
 export function rankByUrgency<T extends BoxForStatus>(
   boxes: readonly T[],
   now: number = Date.now(),
-): { ranked: T[]; needing: number } {
+): { ranked: T[]; needing: number; due: Uint8Array } {
+  const count = boxes.length;
+  const due = new Uint8Array(count);
+  const fills = new Float64Array(count);
+  const ages = new Float64Array(count);
+  const nowOffset = offsetAt(now);
   let needing = 0;
-  const keyed = boxes.map((box, index) => {
-    const key = urgencyKey(box, now);
-    if (key.needs) needing += 1;
-    return { box, index, key };
+  let packable = true;
+  for (let index = 0; index < count; index++) {
+    const box = boxes[index]!;
+    // Most boxes were last cleaned on a day already worked out.
+    const day = box.lastClean ? dayStarts.get(box.lastClean) : undefined;
+    let base: number;
+    let baseOffset: number;
+    let planned: number;
+    if (day !== undefined && !Number.isNaN(day.start)) {
+      base = day.start;
+      baseOffset = day.offset;
+      planned = parseDayOrMoment(box.nextClean);
+    } else {
+      ({ base, baseOffset, planned } = datesOf(box));
+    }
+    // As daysSince, with the offset at `now` read once for the list.
+    const days = Number.isNaN(base)
+      ? 0
+      : Math.max(0, Math.floor((now - base + (baseOffset - nowOffset) * 60_000) / dayMs));
+    const verified = isFillVerified(box);
+    if (
+      box.isActive &&
+      ((verified && box.fillLevel > urgentFillLevel) || planned <= now || days >= longUncleanedDays)
+    ) {
+      due[index] = 1;
+      needing += 1;
+    }
+    // An unrecorded fill level ranks below an empty box whose level is known.
+    const fill = verified ? box.fillLevel : -1;
+    fills[index] = fill;
+    ages[index] = days;
+    if (!(Number.isInteger(fill) && fill >= -1 && fill <= 100 && days < ageSpan)) packable = false;
+  }
+  const ranked: T[] = [];
+  if (packable && count <= placeSpan) {
+    // Each box's keys and place as one whole number, in the order of compareKeys and then the
+    // store's order, which a typed array sorts without calling back for every comparison.
+    const keys = new Float64Array(count);
+    for (let index = 0; index < count; index++) {
+      const rank = (due[index] ? 0 : 102) + 100 - fills[index]!;
+      keys[index] = (rank * ageSpan + ageSpan - 1 - ages[index]!) * placeSpan + index;
+    }
+    keys.sort();
+    for (let at = 0; at < count; at++) ranked.push(boxes[keys[at]! % placeSpan]!);
+    return { ranked, needing, due };
+  }
+  const order: number[] = [];
+  for (let index = 0; index < count; index++) order.push(index);
+  // As compareKeys, then the store's order.
+  order.sort((a, b) => {
+    if (due[a] !== due[b]) return due[a] ? -1 : 1;
+    if (fills[a] !== fills[b]) return fills[b]! - fills[a]! || a - b;
+    return ages[b]! - ages[a]! || a - b;
   });
-  keyed.sort((a, b) => compareKeys(a.key, b.key) || a.index - b.index);
-  return { ranked: keyed.map((entry) => entry.box), needing };
+  for (const index of order) ranked.push(boxes[index]!);
+  return { ranked, needing, due };
 }
 
 /** A sorted copy, most urgent first, judging every box once instead of once per comparison. */
