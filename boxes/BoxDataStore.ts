@@ -294,8 +294,13 @@ export class BoxDataStore extends Store<BoxDataState> {
     try {
       const cached: unknown = this.cache.readBoxes(companyId);
       if (!Array.isArray(cached)) return null;
-      // A damaged entry is left out rather than shown half-formed.
-      return cached.map(checkCachedBox).filter((box): box is Box => box !== null);
+      const boxes: Box[] = [];
+      for (const entry of cached as unknown[]) {
+        // A damaged entry is left out rather than shown half-formed.
+        const box = checkCachedBox(entry);
+        if (box !== null) boxes.push(box);
+      }
+      return boxes;
     } catch {
       return null;
     }
