@@ -271,12 +271,17 @@ describe('swipe to delete', () => {
 
   it('keeps the delete button out of the keyboard order while the row is closed', () => {
     renderOwner();
-    const button = document.querySelector('[aria-label="删除BJ002"]') as HTMLButtonElement;
-    expect(button.tabIndex).toBe(-1);
-    expect(button.getAttribute('aria-hidden')).toBe('true');
+    const button = () => document.querySelector<HTMLButtonElement>('[aria-label="删除BJ002"]');
+    expect(button()).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '更多操作：BJ002' }));
-    expect(button.tabIndex).toBe(0);
-    expect(screen.getByRole('button', { name: '删除BJ002' })).toBe(button);
+    expect(button()!.tabIndex).toBe(0);
+    expect(screen.getByRole('button', { name: '删除BJ002' })).toBe(button());
+    // Sliding shut, the button is still drawn behind the row but out of reach; gone once the row is at rest.
+    fireEvent.click(screen.getByRole('button', { name: '更多操作：BJ002' }));
+    expect(button()!.tabIndex).toBe(-1);
+    expect(button()!.getAttribute('aria-hidden')).toBe('true');
+    fireEvent.transitionEnd(front('bj002'));
+    expect(button()).toBeNull();
   });
 
   it.each([

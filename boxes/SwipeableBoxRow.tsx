@@ -14,7 +14,6 @@ const swipeTapGuardMs = 400;
 // transform and clip to every scrolled row; one element each, which React passes over unchanged.
 const trashIcon = <span className="qn-row-icon qn-row-icon-trash" aria-hidden="true" />;
 const chevronIcon = <span className="qn-row-icon qn-row-icon-chevron qn-box-row-arrow" aria-hidden="true" />;
-const moreIcon = <span className="qn-row-icon qn-row-icon-more" aria-hidden="true" />;
 
 export interface SwipeableBoxRowProps {
   box: Box;
@@ -58,6 +57,12 @@ export const SwipeableBoxRow = memo(function SwipeableBoxRow({
   const swipeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(swipeTimer.current), []);
+
+  // The delete button exists only while the row is open, dragged or sliding shut, so the rows
+  // scrolled past lay out and paint no button they cannot show.
+  const [revealedId, setRevealedId] = useState<string | null>(null);
+  const revealed = canSwipe && (open || dragOffset !== null || revealedId === box.id);
+  if (canSwipe && (open || dragOffset !== null) && revealedId !== box.id) setRevealedId(box.id);
 
   const name = boxDisplayName(box);
   const rest = open ? -deleteButtonWidth : 0;
@@ -134,7 +139,7 @@ export const SwipeableBoxRow = memo(function SwipeableBoxRow({
 
   return (
     <div className="qn-box-row" data-box-id={box.id} style={{ height: boxRowHeight }}>
-      {canSwipe && (
+      {revealed && (
         <button
           type="button"
           className="qn-box-row-delete"
@@ -161,6 +166,9 @@ export const SwipeableBoxRow = memo(function SwipeableBoxRow({
         onTouchMove={onTouchMove}
         onTouchEnd={onTouchEnd}
         onTouchCancel={onTouchCancel}
+        onTransitionEnd={(e) => {
+          if (e.target === e.currentTarget && !open && dragOffset === null) setRevealedId(null);
+        }}
       >
         <div className="qn-box-row-body" role="button" tabIndex={0} onClick={tapBody} onKeyDown={onBodyKey}>
           <div className={`qn-box-badge qn-box-badge-${badgeTone}`} aria-hidden="true">
@@ -183,7 +191,7 @@ export const SwipeableBoxRow = memo(function SwipeableBoxRow({
         {canSwipe && (
           <button
             type="button"
-            className="qn-box-row-more"
+            className="qn-box-row-more qn-row-icon-more"
             aria-label={`更多操作：${name}`}
             aria-expanded={open}
             onClick={(e) => {
@@ -191,9 +199,7 @@ export const SwipeableBoxRow = memo(function SwipeableBoxRow({
               if (consumeSwipeTap()) return;
               onToggle(box.id);
             }}
-          >
-            {moreIcon}
-          </button>
+          ></button>
         )}
       </div>
     </div>
