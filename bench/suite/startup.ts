@@ -263,9 +263,20 @@ export async function coldStartOnce<T = ColdStart>(
     const read = () => started.evaluate(() => (window as unknown as { __cold: Cold }).__cold);
     return await wrap(cdp, async () => {
       await started.goto(`${install.origin}/boxes`);
-      await started.waitForFunction(() => (window as unknown as { __cold?: Cold }).__cold?.painted, null, {
-        timeout: 120_000,
-      });
+      // Asked through the DevTools protocol: Playwright's own waiting first evaluates its helper
+      // script in the page, 50–70 ms on the main thread whose start is being timed.
+      const deadline = Date.now() + 120_000;
+      const painted = async () =>
+        (
+          (await cdp.send('Runtime.evaluate', {
+            expression: 'window.__cold.painted',
+            returnByValue: true,
+          })) as { result: { value?: number } }
+        ).result.value;
+      while (!(await painted())) {
+        if (Date.now() > deadline) throw new Error('no box list painted within two minutes');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       // Free once three seconds pass without a long task (offline, with the history read).
       await started.waitForFunction(
         (offline) => {
