@@ -185,10 +185,12 @@ try {
         // When each file of the app was asked for and in, and the first paints, by the page's clock.
         const answer = (await cdp.send('Runtime.evaluate', {
           expression: `JSON.stringify([...performance.getEntriesByType('paint').map((e) => [e.name, e.startTime, 0]),
+            ...performance.getEntriesByType('mark').map((e) => [e.name, e.startTime, 0]),
             ...performance.getEntriesByType('resource').map((e) => [e.name.split('/').pop(), e.startTime, e.responseEnd])])`,
           returnByValue: true,
         })) as { result: { value: string } };
         files = (JSON.parse(answer.result.value) as [string, number, number][])
+          .sort((a, b) => a[1] - b[1])
           .map(([name, start, end]) => `${name} ${start.toFixed(0)}${end ? `–${end.toFixed(0)}` : ''}`)
           .join('; ');
         return run;
