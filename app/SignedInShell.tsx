@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { AuthStore } from '../accounts/AuthStore';
 import { createAuthActions } from '../accounts/authActions';
 import { LocalCache } from '../accounts/LocalCache';
@@ -80,6 +81,10 @@ function createShellServices() {
     if (session && session !== shownSession) void outbox.flush();
     shownSession = session;
   });
+  // A stored sign-in shown at once brings its company's device copy along, so that the first
+  // drawing already lists the boxes instead of waiting for the shell's effects to ask for them.
+  const shown = auth.getState();
+  if (shown.session && shown.profile) void boxes.setCompanyId(shown.profile.id, shown.session.user.id);
   const gate = createOnsiteGate(false, { getPosition });
   const savedLogin = new SavedLogin(credentialStore(), persistentStore);
   const pageServices = { client, actions, savedLogin, report };
@@ -105,9 +110,32 @@ function createShellServices() {
   };
 }
 
+type ShellServices = ReturnType<typeof createShellServices>;
+
+let prepared: ShellServices | null = null;
+
+/**
+ * Makes the shell's services before React's first drawing, so that the first render already has the
+ * stored sign-in and the device's box list instead of drawing a loading screen and asking for them
+ * in its effects, one frame each. A failure leaves the shell to make them as it mounts.
+ */
+export function prepareShellServices(): void {
+  if (prepared) return;
+  try {
+    prepared = createShellServices();
+  } catch (error) {
+    console.warn('[start-up] shell services not prepared', error);
+  }
+}
+
 /** The app for every path but the download page: owns the sign-in state, the box data and the on-site gate. */
 export function SignedInShell() {
-  const services = useOwned(createShellServices);
+  // Only the first mount adopts the prepared services; a later one makes its own.
+  const [ready] = useState(() => prepared);
+  const services = useOwned(createShellServices, ready);
+  useEffect(() => {
+    if (ready && prepared === ready) prepared = null;
+  }, [ready]);
   if (!services) return <LoadingScreen />;
   return (
     <PhotoLinksContext.Provider value={services.boxes.photoLinks}>

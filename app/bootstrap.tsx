@@ -3,9 +3,13 @@ import { createRoot } from 'react-dom/client';
 import type { ReportFn } from '../diagnostics/types';
 import { launchStore as defaultLaunchStore, type KeyValueStore } from '../platform/storage';
 import { AppRoot } from './AppRoot';
+import { openingScreensLoaded } from './firstScreen';
+import { prepareFirstScreen } from './RootRouter';
 import { ErrorBoundary } from './ErrorBoundary';
 
 export const watchdogDelayMs = 10_000;
+/** The longest the first drawing waits for the code of the screen the page opened on. */
+export const openingScreenWaitMs = 500;
 export const deferredJobsDelayMs = 5_000;
 export const staleWorkerKey = 'stale-sw-cleared';
 export const blankScreenMessage = '启动 10 秒后页面仍为空白';
@@ -26,14 +30,18 @@ export interface BootstrapOptions {
 }
 
 export function renderApp(root: HTMLElement): void {
-  // StrictMode acts only in development builds, where it mounts, unmounts and mounts again.
-  createRoot(root).render(
-    <StrictMode>
-      <ErrorBoundary fallbackTitle="应用遇到问题">
-        <AppRoot />
-      </ErrorBoundary>
-    </StrictMode>,
-  );
+  // The shell's services are made while the opening screen's code is still being linked.
+  prepareFirstScreen(window.location.pathname);
+  void openingScreensLoaded(openingScreenWaitMs).then(() => {
+    // StrictMode acts only in development builds, where it mounts, unmounts and mounts again.
+    createRoot(root).render(
+      <StrictMode>
+        <ErrorBoundary fallbackTitle="应用遇到问题">
+          <AppRoot />
+        </ErrorBoundary>
+      </StrictMode>,
+    );
+  });
 }
 
 function startJob(job: (() => Promise<unknown> | void) | undefined): void {

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../platform/deferred.testing';
 import { ErrorBoundary } from './ErrorBoundary';
-import { firstScreen } from './firstScreen';
+import { firstScreen, openingScreensLoaded } from './firstScreen';
 
 function Greeting({ name }: { name: string }) {
   const [text, setText] = useState('');
@@ -60,5 +60,39 @@ describe('firstScreen', () => {
     render(<Screen name="小王" />);
     expect(await screen.findByText('你好 小王')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('openingScreensLoaded', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { description: 'once the code is in', settle: 'resolve', waitedMs: 20 },
+    { description: 'once the load has failed', settle: 'reject', waitedMs: 20 },
+    { description: 'at the cap when the code takes longer', settle: 'never', waitedMs: 500 },
+  ] as const)('lets the first drawing go $description', async ({ settle, waitedMs }) => {
+    vi.useFakeTimers();
+    const code = deferred<typeof Greeting>();
+    firstScreen(() => code.promise, true);
+    let done = false;
+    void openingScreensLoaded(500).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(20);
+    if (settle === 'resolve') code.resolve(Greeting);
+    if (settle === 'reject') code.reject(new Error('chunk failed'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(waitedMs === 20);
+    await vi.advanceTimersByTimeAsync(480);
+    expect(done).toBe(true);
+    code.resolve(Greeting);
+  });
+
+  it('lets it go at once when the page opened on no such screen', async () => {
+    firstScreen(async () => Greeting, false);
+    let done = false;
+    void openingScreensLoaded(500).then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(true);
   });
 });

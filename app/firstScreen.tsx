@@ -1,6 +1,26 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { LoadingScreen } from './LoadingScreen';
 
+/** The code loads of the screens the page opened on, started with the app. */
+const openingLoads = new Set<Promise<unknown>>();
+
+/**
+ * Resolves once the code of every screen the page opened on is in (or failed to load), or after
+ * `capMs`, whichever is first: the app's first drawing waits for it, so that it draws the screen
+ * itself instead of a loading screen, a frame, and the screen again a few tasks later.
+ */
+export function openingScreensLoaded(capMs: number): Promise<void> {
+  const loads = [...openingLoads].map((load) => load.catch(() => {}));
+  if (loads.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, capMs);
+    void Promise.all(loads).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /**
  * A lazily loaded screen drawn without suspending: the loading screen until its code is in, then the
  * screen (React holds a screen revealed after a suspense fallback back for 300 ms at least). When
@@ -21,7 +41,15 @@ export function firstScreen<P extends object>(
         throw error;
       },
     ));
-  if (openedOnIt) start().catch(() => {});
+  if (openedOnIt) {
+    const opening = start();
+    opening.catch(() => {});
+    openingLoads.add(opening);
+    void opening.then(
+      () => openingLoads.delete(opening),
+      () => openingLoads.delete(opening),
+    );
+  }
 
   return function FirstScreen(props: P) {
     const [state, setState] = useState<{ screen: ComponentType<P> | null; failure?: { error: unknown } }>(
