@@ -28,16 +28,18 @@ function setup(wrap: (node: ReactNode) => ReactNode, ready: Service | null = nul
   return { made, view, drawn };
 }
 
+const mounts = [
+  { description: 'a plain mount', wrap: (node: ReactNode) => node, shown: 'service 1 working', count: 1 },
+  {
+    description: "StrictMode's mount, trial unmount and mount",
+    wrap: (node: ReactNode) => <StrictMode>{node}</StrictMode>,
+    shown: 'service 2 working',
+    count: 2,
+  },
+];
+
 describe('useOwned', () => {
-  it.each([
-    { description: 'a plain mount', wrap: (node: ReactNode) => node, shown: 'service 1 working', count: 1 },
-    {
-      description: "StrictMode's mount, trial unmount and mount",
-      wrap: (node: ReactNode) => <StrictMode>{node}</StrictMode>,
-      shown: 'service 2 working',
-      count: 2,
-    },
-  ])('hands the component a working service after $description', ({ wrap, shown, count }) => {
+  it.each(mounts)('hands the component a working service after $description', ({ wrap, shown, count }) => {
     const { made } = setup(wrap);
     expect(screen.getByText(shown)).toBeTruthy();
     expect(made).toHaveLength(count);
@@ -45,21 +47,16 @@ describe('useOwned', () => {
     expect(made.map((service) => service.disposed)).toEqual([...Array(count - 1).fill(true), false]);
   });
 
-  it.each([
-    { description: 'a plain mount', wrap: (node: ReactNode) => node, shown: 'service 1 working', count: 1 },
-    {
-      description: "StrictMode's mount, trial unmount and mount",
-      wrap: (node: ReactNode) => <StrictMode>{node}</StrictMode>,
-      shown: 'service 2 working',
-      count: 2,
+  it.each(mounts)(
+    'draws at once with a service made before the first drawing after $description',
+    ({ wrap, shown, count }) => {
+      const { made, drawn } = setup(wrap, new Service(1));
+      expect(screen.getByText(shown)).toBeTruthy();
+      expect(drawn).not.toContain('starting');
+      expect(made).toHaveLength(count);
+      expect(made.map((service) => service.disposed)).toEqual([...Array(count - 1).fill(true), false]);
     },
-  ])('draws at once with a service made before the first drawing after $description', ({ wrap, shown, count }) => {
-    const { made, drawn } = setup(wrap, new Service(1));
-    expect(screen.getByText(shown)).toBeTruthy();
-    expect(drawn).not.toContain('starting');
-    expect(made).toHaveLength(count);
-    expect(made.map((service) => service.disposed)).toEqual([...Array(count - 1).fill(true), false]);
-  });
+  );
 
   it('disposes of the service when the component goes away', () => {
     const { made, view } = setup((node) => <StrictMode>{node}</StrictMode>);
