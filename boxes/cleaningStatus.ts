@@ -248,7 +248,7 @@ function offsetAt(moment: number): number {
   return offsetThen;
 }
 
-function daysSince({ base, baseOffset }: ParsedDates, now: number): number {
+function daysSince(base: number, baseOffset: number, now: number): number {
   if (Number.isNaN(base)) return 0;
   // Days on the local clock: a change of UTC offset between the two (daylight saving) is taken
   // out, so that the day after a 23-hour day still counts as a whole day later.
@@ -257,7 +257,8 @@ function daysSince({ base, baseOffset }: ParsedDates, now: number): number {
 }
 
 function ageDays(box: BoxForStatus, now: number): number {
-  return daysSince(datesOf(box), now);
+  const { base, baseOffset } = datesOf(box);
+  return daysSince(base, baseOffset, now);
 }
 
 function bandOf(days: number): AgeBandInfo {
@@ -343,16 +344,20 @@ interface UrgencyKey {
   days: number;
 }
 
+/** Whether a box needs cleaning, given its planned cleaning moment and its cleaning age in days. */
+function dueWith(box: BoxForStatus, planned: number, days: number, now: number): boolean {
+  return box.isActive && (isOverFull(box) || planned <= now || days >= longUncleanedDays);
+}
+
+/** The fill level a box ranks by: an unrecorded one ranks below an empty box whose level is known. */
+function rankedFill(box: BoxForStatus): number {
+  return isFillVerified(box) ? box.fillLevel : -1;
+}
+
 function urgencyKey(box: BoxForStatus, now: number): UrgencyKey {
-  const dates = datesOf(box);
-  const days = daysSince(dates, now);
-  const needs = box.isActive && (isOverFull(box) || dates.planned <= now || days >= longUncleanedDays);
-  return {
-    needs,
-    // An unrecorded fill level ranks below an empty box whose level is known.
-    fill: isFillVerified(box) ? box.fillLevel : -1,
-    days,
-  };
+  const { base, baseOffset, planned } = datesOf(box);
+  const days = daysSince(base, baseOffset, now);
+  return { needs: dueWith(box, planned, days, now), fill: rankedFill(box), days };
 }
 
 function compareKeys(a: UrgencyKey, b: UrgencyKey): number {
@@ -391,7 +396,6 @@ export function rankByUrgency<T extends BoxForStatus>(
   const due = new Uint8Array(count);
   const fills = new Float64Array(count);
   const ages = new Float64Array(count);
-  const nowOffset = offsetAt(now);
   let needing = 0;
   let packable = true;
   for (let index = 0; index < count; index++) {
@@ -408,20 +412,12 @@ export function rankByUrgency<T extends BoxForStatus>(
     } else {
       ({ base, baseOffset, planned } = datesOf(box));
     }
-    // As daysSince, with the offset at `now` read once for the list.
-    const days = Number.isNaN(base)
-      ? 0
-      : Math.max(0, Math.floor((now - base + (baseOffset - nowOffset) * 60_000) / dayMs));
-    const verified = isFillVerified(box);
-    if (
-      box.isActive &&
-      ((verified && box.fillLevel > urgentFillLevel) || planned <= now || days >= longUncleanedDays)
-    ) {
+    const days = daysSince(base, baseOffset, now);
+    if (dueWith(box, planned, days, now)) {
       due[index] = 1;
       needing += 1;
     }
-    // An unrecorded fill level ranks below an empty box whose level is known.
-    const fill = verified ? box.fillLevel : -1;
+    const fill = rankedFill(box);
     fills[index] = fill;
     ages[index] = days;
     if (!(Number.isInteger(fill) && fill >= -1 && fill <= 100 && days < ageSpan)) packable = false;
