@@ -1,6 +1,7 @@
 import { settings } from '../platform/settings';
 import { isNative, nativePlatform } from '../platform/native';
 import { readAppInformation, type AppInformation } from './nativeBridge';
+import { isStandalone, platformFrom, type UpdatePlatform } from './updatePlatform';
 
 /** The version file "/downloads/version.json", published beside the Android package. */
 export interface VersionMeta {
@@ -19,7 +20,7 @@ export interface UpdateInfo extends VersionMeta {
   resolvedDownloadUrl: string;
 }
 
-export type UpdatePlatform = 'android' | 'pwa' | 'web';
+export { isStandalone, type UpdatePlatform };
 
 export interface UpdateCheckResult {
   currentVersion: string;
@@ -45,14 +46,6 @@ export interface UpdateEnvironment {
   readAppInformation: () => Promise<AppInformation>;
   isStandalone: () => boolean;
   now: () => number;
-}
-
-export function isStandalone(): boolean {
-  if (typeof window === 'undefined') return false;
-  try {
-    if (window.matchMedia?.('(display-mode: standalone)').matches) return true;
-  } catch {}
-  return (navigator as Navigator & { standalone?: boolean }).standalone === true;
 }
 
 function versionFileOrigins(): string[] {
@@ -169,11 +162,7 @@ function resolveDownloadUrl(downloadUrl: string | undefined, fileUrl: string): s
 
 /** Which update path the running app is on: the native Android shell, a home-screen app, or neither. */
 export function updatePlatform(overrides?: Partial<UpdateEnvironment>): UpdatePlatform {
-  const env = environment(overrides);
-  const native = env.isNative();
-  if (native && env.nativePlatform() === 'android') return 'android';
-  if (!native && env.isStandalone()) return 'pwa';
-  return 'web';
+  return platformFrom(environment(overrides));
 }
 
 export async function checkForUpdate(
