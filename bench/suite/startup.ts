@@ -349,24 +349,36 @@ async function throttleEveryTarget(cdp: CDPSession): Promise<void> {
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
 }
 
+/** One first visit: when the form was on screen, when the page was free after it, its long tasks (start, length). */
+export interface FirstVisit {
+  interactive: number;
+  shown: number;
+  longTasks: [number, number][];
+}
+
 /**
  * A first visit with nothing installed over the 4G link: from navigation until the sign-in form is
  * painted on screen with its fields and button enabled, and the page has run no long task (50 ms or
- * more) since, as it then answers at once.
+ * more) since, as it then answers at once. `wrap` may surround the visit (with a trace, say), and
+ * `rate` sets the CPU throttling.
  */
-export async function firstVisit(
+export async function firstVisit<T = FirstVisit>(
   browser: Browser,
   origin: string,
-): Promise<{ interactive: number; shown: number }> {
+  wrap: (cdp: CDPSession, go: () => Promise<FirstVisit>) => Promise<T> = (_cdp, go) => go() as Promise<T>,
+  rate = cpuThrottling,
+): Promise<T> {
   const context = await browser.newContext({ viewport: phoneViewport });
   const page = await context.newPage();
   await page.addInitScript('window.__name = (f) => f');
   await page.addInitScript(() => {
-    const state = { shown: 0, lastLongTaskEnd: 0 };
+    const state = { shown: 0, lastLongTaskEnd: 0, longTasks: [] as [number, number][] };
     (window as unknown as { __visit: typeof state }).__visit = state;
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries())
+      for (const entry of list.getEntries()) {
+        state.longTasks.push([entry.startTime, entry.duration]);
         state.lastLongTaskEnd = Math.max(state.lastLongTaskEnd, entry.startTime + entry.duration);
+      }
     }).observe({ type: 'longtask', buffered: true });
     const onScreen = (element: Element | null | undefined) => {
       if (!element || (element as HTMLInputElement).disabled) return false;
@@ -394,29 +406,38 @@ export async function firstVisit(
     observer.observe(document, { childList: true, subtree: true, attributes: true });
   });
   const cdp = await context.newCDPSession(page);
-  await throttle(cdp, cpuThrottling);
+  await throttle(cdp, rate);
   await throttleEveryTarget(cdp);
-  await page.goto(`${origin}/login`, { waitUntil: 'commit' });
-  type Visit = { shown: number; lastLongTaskEnd: number };
+  type Visit = { shown: number; lastLongTaskEnd: number; longTasks: [number, number][] };
   const read = () => page.evaluate(() => (window as unknown as { __visit: Visit }).__visit);
-  await page.waitForFunction(() => (window as unknown as { __visit?: Visit }).__visit?.shown, null, {
-    timeout: 60_000,
-  });
-  // Quiet for two seconds after the form: any long task still to come has begun by then.
-  let visit = await read();
-  for (;;) {
-    await page.waitForTimeout(2000);
-    const next = await read();
-    if (next.lastLongTaskEnd === visit.lastLongTaskEnd) break;
-    visit = next;
+  try {
+    return await wrap(cdp, async () => {
+      await page.goto(`${origin}/login`, { waitUntil: 'commit' });
+      await page.waitForFunction(() => (window as unknown as { __visit?: Visit }).__visit?.shown, null, {
+        timeout: 60_000,
+      });
+      // Quiet for two seconds after the form: any long task still to come has begun by then.
+      let visit = await read();
+      for (;;) {
+        await page.waitForTimeout(2000);
+        const next = await read();
+        if (next.lastLongTaskEnd === visit.lastLongTaskEnd) break;
+        visit = next;
+      }
+      return {
+        shown: visit.shown,
+        interactive: Math.max(visit.shown, visit.lastLongTaskEnd),
+        longTasks: visit.longTasks,
+      };
+    });
+  } finally {
+    await context.close();
   }
-  await context.close();
-  return { shown: visit.shown, interactive: Math.max(visit.shown, visit.lastLongTaskEnd) };
 }
 
 /** The first-visit row, median of three visits. */
 export async function measureFirstVisit(browser: Browser, origin: string): Promise<BenchRow> {
-  const visits = [];
+  const visits: FirstVisit[] = [];
   for (let run = 0; run < 3; run += 1) visits.push(await firstVisit(browser, origin));
   return {
     name: 'first visit on throttled 4G to an interactive sign-in screen',
