@@ -4,6 +4,8 @@ import { BoxListPage, visibleRows, type BoxFilter } from './BoxListPage';
 import { boxCounts, visibleBoxes } from './plainListRules';
 import { judgeBoxes } from './boxLists';
 import { makeBox } from './boxFactory.testing';
+import { boxDisplayName } from './cleaningStatus';
+import { SwipeableBoxRow } from './SwipeableBoxRow';
 import type { Box } from './types';
 
 const now = new Date(2026, 2, 15, 12).getTime();
@@ -285,6 +287,24 @@ describe('swipe to delete', () => {
   });
 
   it.each([
+    { description: 'let go', end: (el: HTMLElement) => fireEvent.touchEnd(el, { touches: [] }) },
+    { description: 'cancelled', end: (el: HTMLElement) => fireEvent.touchCancel(el) },
+  ])(
+    'a row dragged back exactly to its resting place and $description takes its delete button away, though no slide runs to end',
+    ({ end }) => {
+      renderOwner();
+      const el = front('bj001');
+      fireEvent.touchStart(el, { touches: [{ clientX: 200, clientY: 50 }] });
+      fireEvent.touchMove(el, { touches: [{ clientX: 170, clientY: 50 }] });
+      expect(document.querySelector('.qn-box-row-delete')?.getAttribute('aria-label')).toBe('删除建国路东口');
+      fireEvent.touchMove(el, { touches: [{ clientX: 200, clientY: 50 }] });
+      end(el);
+      expect(offsetOf('bj001')).toBe('translateX(0px)');
+      expect(document.querySelector('.qn-box-row-delete')).toBeNull();
+    },
+  );
+
+  it.each([
     {
       description: 'with the failure message',
       error: new Error('删除失败：只有负责人可以删除回收箱'),
@@ -342,5 +362,185 @@ describe('swipe to delete', () => {
     expect(offsetOf('bj001')).toBe('translateX(0px)');
     fireEvent.click(within(front('bj001')).getByText('建国路东口'));
     expect(onSelectBox).toHaveBeenCalledOnce();
+  });
+});
+
+describe('rows handed to other boxes by a scroll', () => {
+  // Enough boxes for several screens, with pending tags, tones and name forms mixed along the list.
+  const many: Box[] = Array.from({ length: 80 }, (_, i) =>
+    makeBox(`m${String(i).padStart(3, '0')}`, {
+      displayName: i % 4 === 0 ? `第${i}号点位` : null,
+      location: `北京市朝阳区测试路${i}号`,
+      fillLevel: i % 3 === 0 ? 90 : 10 + (i % 7) * 5,
+      fillLevelVerified: i % 5 !== 0,
+      lastClean: i % 6 === 0 ? '2026-01-02' : '2026-03-14',
+      pendingSync: i % 7 === 2,
+    }),
+  );
+  let top = 0;
+
+  beforeEach(() => {
+    // Frames are stepped by hand; time-outs stay real, for the delete dialog's lazy code.
+    vi.useFakeTimers({ toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'], now });
+    top = 0;
+    window.innerHeight = 700;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
+      () => ({ top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top }) as DOMRect,
+    );
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const lists = judgeBoxes(many, now);
+  const ordered = visibleRows(lists, '', 'all');
+  const handlers = () => ({
+    onSelectBox: vi.fn(),
+    onAddBox: vi.fn(),
+    onDeleteBox: vi.fn(() => Promise.resolve()),
+  });
+
+  async function renderMany(props: ReturnType<typeof handlers>) {
+    render(<BoxListPage lists={lists} {...props} />);
+    // A list drawn first on the page measures in a task after its first frame.
+    act(() => vi.advanceTimersToNextFrame());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(rowElements()).toHaveLength(19);
+  }
+  function scrollTo(row: number) {
+    top = -row * 105;
+    fireEvent.scroll(window);
+    act(() => vi.advanceTimersToNextFrame());
+  }
+  const rowElements = () => [...document.querySelectorAll<HTMLElement>('.qn-box-row')];
+  const rowOf = (id: string) => document.querySelector<HTMLElement>(`[data-box-id="${id}"]`)!;
+  /** A row drawn afresh for a box, as the list would draw it in a new element. */
+  function freshRow(box: Box, openId: string | null = null) {
+    const container = document.createElement('div');
+    const view = render(
+      <SwipeableBoxRow
+        box={box}
+        openId={openId}
+        onToggle={vi.fn()}
+        onSelect={vi.fn()}
+        onDelete={vi.fn()}
+        now={now}
+      />,
+      { container },
+    );
+    const html = container.innerHTML;
+    view.unmount();
+    return html;
+  }
+
+  it.each([
+    { description: 'a scroll by a few rows', to: 10 },
+    { description: 'a scroll past a whole window', to: 40 },
+    { description: 'a scroll back up, past the rows shown at first', to: 0, from: 40 },
+  ])(
+    'after $description every reused element shows exactly its new box: texts, tag, tones and labels',
+    async ({ to, from }) => {
+      await renderMany(handlers());
+      if (from !== undefined) scrollTo(from);
+      const before = rowElements();
+      const boxesBefore = before.map((el) => el.dataset.boxId);
+      scrollTo(to);
+      const after = rowElements();
+      expect(after.every((el) => before.includes(el))).toBe(true);
+      // Elements changed boxes, and each now draws as a fresh row of its box would.
+      expect(after.some((el) => el.dataset.boxId !== boxesBefore[before.indexOf(el)])).toBe(true);
+      const first = Math.max(0, to - 6);
+      const listOrder = document
+        .querySelector('.qn-box-rows')!
+        .getAttribute('aria-owns')!
+        .split(' ')
+        .map((id) => document.getElementById(id)!.querySelector<HTMLElement>('.qn-box-row')!.dataset.boxId);
+      expect(listOrder).toEqual(ordered.slice(first, first + 19).map((b) => b.id));
+      for (const box of ordered.slice(first, first + 19)) {
+        const row = rowOf(box.id);
+        expect(row.outerHTML).toBe(freshRow(box));
+        const name = boxDisplayName(box);
+        expect(row.querySelector('.qn-box-row-name')!.textContent).toBe(
+          box.pendingSync ? `${name}待同步` : name,
+        );
+        expect(row.querySelector('.qn-box-row-more')!.getAttribute('aria-label')).toBe(`更多操作：${name}`);
+        expect(row.querySelector('.qn-box-row-location')!.textContent).toBe(box.location);
+      }
+      // The mix the list's boxes were chosen for is on show.
+      const shownBoxes = ordered.slice(first, first + 19);
+      expect(shownBoxes.some((b) => b.pendingSync)).toBe(true);
+      expect(shownBoxes.some((b) => !b.pendingSync)).toBe(true);
+    },
+  );
+
+  it('a tap, Enter, Space, the more control and delete on a reused element act on the box it shows', async () => {
+    const props = handlers();
+    await renderMany(props);
+    const before = rowElements();
+    scrollTo(25);
+    const box = ordered[30]!;
+    const row = rowOf(box.id);
+    expect(before).toContain(row);
+    const body = row.querySelector<HTMLElement>('.qn-box-row-body')!;
+    fireEvent.click(body);
+    fireEvent.keyDown(body, { key: 'Enter' });
+    fireEvent.keyDown(body, { key: ' ' });
+    expect(props.onSelectBox.mock.calls).toEqual([[box], [box], [box]]);
+
+    const name = boxDisplayName(box);
+    fireEvent.click(screen.getByRole('button', { name: `更多操作：${name}` }));
+    expect(row.querySelector<HTMLElement>('.qn-box-row-front')!.style.transform).toBe('translateX(-88px)');
+    expect(row.querySelector('.qn-box-row-more')!.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(within(row).getByRole('button', { name: `删除${name}` }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(new RegExp(`“${name}`))).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: '确认删除' }));
+    });
+    expect(props.onDeleteBox.mock.calls).toEqual([[box]]);
+  });
+
+  it('an open row scrolled away leaves its element at rest for the next box, and is open again when it comes back', async () => {
+    await renderMany(handlers());
+    const box = ordered[2]!;
+    const name = boxDisplayName(box);
+    fireEvent.click(screen.getByRole('button', { name: `更多操作：${name}` }));
+    const element = rowOf(box.id);
+    scrollTo(40);
+    expect(element.isConnected).toBe(true);
+    expect(element.dataset.boxId).not.toBe(box.id);
+    expect(element.outerHTML).toBe(freshRow(many.find((b) => b.id === element.dataset.boxId)!));
+    expect(document.querySelectorAll('.qn-box-row-delete')).toHaveLength(0);
+    scrollTo(0);
+    const back = rowOf(box.id);
+    expect(back.querySelector<HTMLElement>('.qn-box-row-front')!.style.transform).toBe('translateX(-88px)');
+    expect(within(back).getByRole('button', { name: `删除${name}` }).tabIndex).toBe(0);
+    // The same elements and texts as a fresh open row (React may order the front's style differently).
+    const fresh = document.createElement('div');
+    fresh.innerHTML = freshRow(box, box.id);
+    for (const part of ['.qn-box-row-delete', '.qn-box-row-body', '.qn-box-row-more'])
+      expect(back.querySelector(part)!.outerHTML).toBe(fresh.querySelector(part)!.outerHTML);
+  });
+
+  it('a drag begun on a box ends with it: the element given another box mid-drag does not move', async () => {
+    const props = handlers();
+    await renderMany(props);
+    const first = ordered[0]!;
+    const element = rowOf(first.id);
+    const front = element.querySelector<HTMLElement>('.qn-box-row-front')!;
+    fireEvent.touchStart(front, { touches: [{ clientX: 200, clientY: 50 }] });
+    fireEvent.touchMove(front, { touches: [{ clientX: 170, clientY: 50 }] });
+    expect(front.style.transform).toBe('translateX(-30px)');
+    scrollTo(40);
+    expect(element.dataset.boxId).not.toBe(first.id);
+    expect(front.style.transform).toBe('');
+    fireEvent.touchMove(front, { touches: [{ clientX: 100, clientY: 50 }] });
+    fireEvent.touchEnd(front, { touches: [] });
+    expect(front.style.transform).toBe('');
+    expect(element.querySelector('.qn-box-row-delete')).toBeNull();
+    scrollTo(0);
+    expect(rowOf(first.id).querySelector<HTMLElement>('.qn-box-row-front')!.style.transform).toBe('');
+    expect(document.querySelectorAll('.qn-box-row-delete')).toHaveLength(0);
   });
 });

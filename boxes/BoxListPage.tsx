@@ -8,7 +8,7 @@ import { retryableLazy } from '../platform/retryableLazy';
 import { useBusyLock } from '../platform/useBusyLock';
 import type { BoxLists } from './boxLists';
 import { boxDisplayName } from './cleaningStatus';
-import { SwipeableBoxRow, boxRowHeight } from './SwipeableBoxRow';
+import { SwipeableBoxRow, boxRowHeight, fillBoxRow } from './SwipeableBoxRow';
 import { WindowedList } from './WindowedList';
 import type { Box } from './types';
 import './boxLists.css';
@@ -208,19 +208,18 @@ export function BoxListPage({
           count={rows.length}
           rowHeight={boxRowHeight}
           paintFirst={paintFirst}
-          renderRow={(index) => {
-            const box = rows[index]!;
-            return (
-              <SwipeableBoxRow
-                box={box}
-                open={openId === box.id}
-                onToggle={toggle}
-                onSelect={onSelectBox}
-                onDelete={onDeleteBox ? askDelete : undefined}
-                now={now}
-              />
-            );
-          }}
+          renderRow={(index) => (
+            <SwipeableBoxRow
+              box={rows[index]!}
+              openId={openId}
+              onToggle={toggle}
+              onSelect={onSelectBox}
+              onDelete={onDeleteBox ? askDelete : undefined}
+              now={now}
+            />
+          )}
+          // A scroll hands the rows that left to the boxes that came without drawing them with React.
+          fillRow={(row, index) => fillBoxRow(row, rows[index]!, now)}
         />
       )}
 

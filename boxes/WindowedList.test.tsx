@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from 'react';
 import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WindowedList, rowWindow } from './WindowedList';
@@ -202,6 +203,134 @@ describe('WindowedList', () => {
     fireEvent(window, new Event('resize'));
     act(() => vi.advanceTimersToNextFrame());
     expect(shown()).toHaveLength(22);
+  });
+
+  describe('with rows filled in directly', () => {
+    // A row whose text React leaves to the fill, as the list's own rows leave their box's texts.
+    const filled = (row: Element, i: number) => {
+      row.textContent = `row ${i}`;
+    };
+    function FilledRow({ index }: { index: number }) {
+      const ref = useRef<HTMLDivElement>(null);
+      useLayoutEffect(() => filled(ref.current!, index));
+      return <div ref={ref} className="row" style={{ height: 105 }} />;
+    }
+    const filledRow = (i: number) => <FilledRow index={i} />;
+    const order = () =>
+      list()
+        .getAttribute('aria-owns')!
+        .split(' ')
+        .map((id) => document.getElementById(id)!.textContent);
+
+    it.each([
+      { description: 'a scroll by a few rows', to: -1050 },
+      { description: 'a jump far down the list', to: -30_000 },
+    ])(
+      '$description moves the places and fills them from the frame callback, drawing no row with React',
+      ({ to }) => {
+        const drawn: number[] = [];
+        const fills: { row: Element; index: number }[] = [];
+        const counting = (i: number) => {
+          drawn.push(i);
+          return filledRow(i);
+        };
+        render(
+          <WindowedList
+            count={500}
+            rowHeight={105}
+            renderRow={counting}
+            fillRow={(row, index) => {
+              fills.push({ row, index });
+              filled(row, index);
+            }}
+          />,
+        );
+        const before = [...document.querySelectorAll('.row')];
+        drawn.length = 0;
+        top = to;
+        fireEvent.scroll(window);
+        act(() => vi.advanceTimersToNextFrame());
+        expect(drawn).toEqual([]);
+        const first = Math.max(0, Math.floor(-to / 105) - 6);
+        const expected = Array.from({ length: 19 }, (_, i) => `row ${first + i}`);
+        expect(shown()).toEqual(expected);
+        // Only the rows that came are filled, each in the element of a row that left.
+        const came = expected.filter((_, i) => first + i >= 19).map((t) => Number(t.slice(4)));
+        expect(fills.map((f) => f.index).sort((a, b) => a - b)).toEqual(came);
+        expect(fills.every((f) => before.includes(f.row as HTMLElement))).toBe(true);
+        expect(placed().map(({ slot }) => Number(slot.dataset.rowIndex))).toEqual(
+          expected.map((t) => Number(t.slice(4))),
+        );
+        expect(order()).toEqual(expected);
+        expect(spacer('before')).toBe(`${first * 105}px`);
+      },
+    );
+
+    it.each([
+      { description: 'a new length', other: false },
+      { description: 'a new row renderer, as after a row opens', other: true },
+    ])(
+      'a later drawing by React for $description starts from the rows filled in, also where a place came back to the row React last gave it',
+      ({ other }) => {
+        const view = render(
+          <WindowedList count={500} rowHeight={105} renderRow={filledRow} fillRow={filled} />,
+        );
+        for (const to of [-1050, -30_000, 0, -2100]) {
+          top = to;
+          fireEvent.scroll(window);
+          act(() => vi.advanceTimersToNextFrame());
+        }
+        expect(shown()[0]).toBe('row 14');
+        view.rerender(
+          <WindowedList
+            count={other ? 500 : 501}
+            rowHeight={105}
+            renderRow={other ? (i) => <FilledRow index={i} /> : filledRow}
+            fillRow={filled}
+          />,
+        );
+        act(() => vi.advanceTimersToNextFrame());
+        const expected = Array.from({ length: 19 }, (_, i) => `row ${14 + i}`);
+        expect(shown()).toEqual(expected);
+        expect(order()).toEqual(expected);
+        expect(placed().map(({ slot }) => Number(slot.dataset.rowIndex))).toEqual(
+          expected.map((t) => Number(t.slice(4))),
+        );
+        // And the next scroll goes on from there.
+        top = 0;
+        fireEvent.scroll(window);
+        act(() => vi.advanceTimersToNextFrame());
+        expect(shown()).toEqual(Array.from({ length: 19 }, (_, i) => `row ${i}`));
+      },
+    );
+
+    it.each([
+      {
+        description: 'the end of the list, where places go',
+        act: () => {
+          top = -(500 * 105 - 700);
+          fireEvent.scroll(window);
+        },
+        first: 487,
+        rows: 13,
+      },
+      {
+        description: 'a resize, where the pool grows',
+        act: () => {
+          window.innerHeight = 1050;
+          fireEvent(window, new Event('resize'));
+        },
+        first: 0,
+        rows: 22,
+      },
+    ])('leaves $description to React', ({ act: change, first, rows }) => {
+      const fillRow = vi.fn(filled);
+      render(<WindowedList count={500} rowHeight={105} renderRow={filledRow} fillRow={fillRow} />);
+      change();
+      act(() => vi.advanceTimersToNextFrame());
+      expect(fillRow).not.toHaveBeenCalled();
+      expect(shown()).toEqual(Array.from({ length: rows }, (_, i) => `row ${first + i}`));
+    });
   });
 
   it('stops listening when it goes away', () => {

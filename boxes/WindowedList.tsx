@@ -1,4 +1,4 @@
-import { memo, useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 
 /** Spare rows kept in the document above and below the visible ones. */
@@ -30,6 +30,12 @@ export interface WindowedListProps {
   rowHeight: number;
   /** The row at an index, without a key: the list keys rows by the pool place they occupy. */
   renderRow: (index: number) => ReactNode;
+  /**
+   * Gives the element `renderRow` drew in a pool place the row at `index` instead, without React.
+   * With it a scroll moves the pool places and refills them from the frame callback; the rows'
+   * own drawing must then leave to it everything that differs from row to row.
+   */
+  fillRow?: (row: Element, index: number) => void;
   /** Rows drawn before the first measurement. */
   initialRows?: number;
   /**
@@ -47,6 +53,12 @@ interface Measured {
   height: number;
 }
 
+/** The rows the document shows and the number of pool places they are spread over. */
+interface Drawn {
+  win: RowWindow;
+  pool: number;
+}
+
 const sameWindow = (a: RowWindow, b: RowWindow) => a.start === b.start && a.end === b.end;
 
 /**
@@ -59,6 +71,7 @@ export function WindowedList({
   count,
   rowHeight,
   renderRow,
+  fillRow,
   initialRows: givenInitialRows = 30,
   paintFirst = false,
   className,
@@ -66,30 +79,66 @@ export function WindowedList({
   const initialRows = paintFirst ? Math.ceil(window.innerHeight / rowHeight) + 1 : givenInitialRows;
   const listRef = useRef<HTMLDivElement>(null);
   const id = useId();
-  const [measured, setMeasured] = useState<Measured | null>(null);
-  const shape = useRef({ count, rowHeight });
-  shape.current = { count, rowHeight };
+  // Kept outside React's state, since a scroll that only moves pool places draws nothing with
+  // React; every drawing of the list reads the latest position.
+  const measured = useRef<Measured | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shape = useRef({ count, rowHeight, initialRows, fillRow });
+  shape.current = { count, rowHeight, initialRows, fillRow };
+  const places = useRef<(HTMLDivElement | null)[]>([]);
+  const placeRefs = useRef<((el: HTMLDivElement | null) => void)[]>([]);
+  const drawn = useRef<Drawn | null>(null);
   const frame = useRef(0);
   const afterPaint = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const slotId = useCallback((slot: number) => `${id}-${slot}`, [id]);
+
+  /** Moves the pool places of the rows that left to the rows that came and refills them, without React. */
+  const move = useCallback(
+    (from: Drawn, to: RowWindow): boolean => {
+      const { rowHeight: h, fillRow: fill } = shape.current;
+      const { pool } = from;
+      const list = listRef.current;
+      // A place that comes or goes (at the list's end) is React's to create or remove.
+      if (!fill || !list || from.win.end - from.win.start !== pool || to.end - to.start !== pool)
+        return false;
+      for (let i = to.start; i < to.end; i += 1)
+        if (!places.current[i % pool]?.firstElementChild) return false;
+      const order: string[] = [];
+      for (let i = to.start; i < to.end; i += 1) {
+        order.push(slotId(i % pool));
+        if (i >= from.win.start && i < from.win.end) continue;
+        const place = places.current[i % pool]!;
+        place.style.transform = `translateY(${i * h}px)`;
+        place.dataset.rowIndex = String(i);
+        fill(place.firstElementChild!, i);
+      }
+      list.setAttribute('aria-owns', order.join(' '));
+      drawn.current = { win: to, pool };
+      return true;
+    },
+    [slotId],
+  );
 
   const measure = useCallback(() => {
     const el = listRef.current;
     if (!el) return;
     const next = { top: el.getBoundingClientRect().top, height: window.innerHeight };
+    measured.current = next;
     const { count: n, rowHeight: h } = shape.current;
-    // A scroll that keeps the same rows shown does not redraw the list.
-    setMeasured((prev) =>
-      prev && sameWindow(rowWindow(prev.top, prev.height, h, n), rowWindow(next.top, next.height, h, n))
-        ? prev
-        : next,
-    );
-  }, []);
+    const win = rowWindow(next.top, next.height, h, n);
+    const pool = Math.max(1, windowSize(next.height, h));
+    const shown = drawn.current;
+    // A scroll that keeps the same rows shown changes nothing.
+    if (shown && shown.pool === pool && sameWindow(shown.win, win)) return;
+    if (!shown || shown.pool !== pool || !move(shown, win)) redraw();
+  }, [move]);
 
   const schedule = useCallback(() => {
     if (frame.current) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = 0;
-      // The rows of the new position are committed before this frame is painted, not after it.
+      // The rows of the new position are in the document before this frame is painted, not after it.
       flushSync(measure);
     });
   }, [measure]);
@@ -108,32 +157,36 @@ export function WindowedList({
     };
   }, [schedule]);
 
-  const win = measured
-    ? rowWindow(measured.top, measured.height, rowHeight, count)
+  const at = measured.current;
+  const win = at
+    ? rowWindow(at.top, at.height, rowHeight, count)
     : { start: 0, end: Math.min(count, initialRows) };
   const pastTheEnd = count > 0 && win.start >= count;
+  // Fixed while the visible area keeps its height, also where the window is cut short at the end.
+  const pool = Math.max(1, at ? windowSize(at.height, rowHeight) : initialRows);
+
+  useLayoutEffect(() => {
+    drawn.current = { win, pool };
+  });
 
   // The first draw, and a list that shrank below the shown rows, measure at once; any other change
   // of length keeps the last position and checks it in the next frame, so that a redraw of the
   // page around the list does not force a layout of the whole document in the middle of it.
   useLayoutEffect(() => {
-    if (measured === null && paintFirst && !pastTheEnd) {
+    if (measured.current === null && paintFirst && !pastTheEnd) {
       if (frame.current) return;
       // A task queued from the frame callback runs once that frame is painted.
       frame.current = requestAnimationFrame(() => {
         frame.current = 0;
         afterPaint.current = setTimeout(() => flushSync(measure));
       });
-    } else if (measured === null || pastTheEnd) measure();
+    } else if (measured.current === null || pastTheEnd) measure();
     else schedule();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [count, rowHeight]);
 
-  // Fixed while the visible area keeps its height, also where the window is cut short at the end.
-  const pool = Math.max(1, measured ? windowSize(measured.height, rowHeight) : initialRows);
   const slotOf: (number | undefined)[] = new Array<number | undefined>(pool);
   for (let i = win.start; i < win.end; i += 1) slotOf[i % pool] = i;
-  const slotId = (slot: number) => `${id}-${slot}`;
   const order: string[] = [];
   for (let i = win.start; i < win.end; i += 1) order.push(slotId(i % pool));
 
@@ -147,7 +200,18 @@ export function WindowedList({
     >
       {Array.from(slotOf, (index, slot) =>
         index === undefined ? null : (
-          <Slot key={slot} id={slotId(slot)} index={index} rowHeight={rowHeight} renderRow={renderRow} />
+          <Slot
+            key={slot}
+            id={slotId(slot)}
+            index={index}
+            rowHeight={rowHeight}
+            renderRow={renderRow}
+            placeRef={
+              (placeRefs.current[slot] ??= (el) => {
+                places.current[slot] = el;
+              })
+            }
+          />
         ),
       )}
     </div>
@@ -159,12 +223,14 @@ interface SlotProps {
   index: number;
   rowHeight: number;
   renderRow: (index: number) => ReactNode;
+  placeRef: (el: HTMLDivElement | null) => void;
 }
 
-/** One pool place; a scroll redraws only the places whose row changed. */
-const Slot = memo(function Slot({ id, index, rowHeight, renderRow }: SlotProps) {
+/** One pool place; a redraw of the list redraws only the places whose row changed. */
+const Slot = memo(function Slot({ id, index, rowHeight, renderRow, placeRef }: SlotProps) {
   return (
     <div
+      ref={placeRef}
       id={id}
       data-row-index={index}
       style={{
