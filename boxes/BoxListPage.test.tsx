@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxListPage, visibleRows, type BoxFilter } from './BoxListPage';
+import { BoxListPage, visibleRows, type BoxFilter, type BoxListPageProps } from './BoxListPage';
 import { boxCounts, visibleBoxes } from './plainListRules';
 import { judgeBoxes } from './boxLists';
 import { makeBox } from './boxFactory.testing';
@@ -401,7 +401,9 @@ describe('rows handed to other boxes by a scroll', () => {
     onDeleteBox: vi.fn(() => Promise.resolve()),
   });
 
-  async function renderMany(props: ReturnType<typeof handlers>) {
+  async function renderMany(
+    props: Partial<ReturnType<typeof handlers>> & Pick<BoxListPageProps, 'onAddBox' | 'onSelectBox'>,
+  ) {
     render(<BoxListPage lists={lists} {...props} />);
     // A list drawn first on the page measures in a task after its first frame.
     act(() => vi.advanceTimersToNextFrame());
@@ -416,7 +418,7 @@ describe('rows handed to other boxes by a scroll', () => {
   const rowElements = () => [...document.querySelectorAll<HTMLElement>('.qn-box-row')];
   const rowOf = (id: string) => document.querySelector<HTMLElement>(`[data-box-id="${id}"]`)!;
   /** A row drawn afresh for a box, as the list would draw it in a new element. */
-  function freshRow(box: Box, openId: string | null = null) {
+  function freshRow(box: Box, openId: string | null = null, owner = true) {
     const container = document.createElement('div');
     const view = render(
       <SwipeableBoxRow
@@ -424,7 +426,7 @@ describe('rows handed to other boxes by a scroll', () => {
         openId={openId}
         onToggle={vi.fn()}
         onSelect={vi.fn()}
-        onDelete={vi.fn()}
+        onDelete={owner ? vi.fn() : undefined}
         now={now}
       />,
       { container },
@@ -435,13 +437,15 @@ describe('rows handed to other boxes by a scroll', () => {
   }
 
   it.each([
-    { description: 'a scroll by a few rows', to: 10 },
-    { description: 'a scroll past a whole window', to: 40 },
-    { description: 'a scroll back up, past the rows shown at first', to: 0, from: 40 },
+    { description: 'a scroll by a few rows', to: 10, owner: true },
+    { description: 'a scroll past a whole window', to: 40, owner: true },
+    { description: 'a scroll back up, past the rows shown at first', to: 0, from: 40, owner: true },
+    { description: "a scroll of a member's list", to: 40, owner: false },
   ])(
     'after $description every reused element shows exactly its new box: texts, tag, tones and labels',
-    async ({ to, from }) => {
-      await renderMany(handlers());
+    async ({ to, from, owner }) => {
+      const { onDeleteBox, ...others } = handlers();
+      await renderMany(owner ? { onDeleteBox, ...others } : others);
       if (from !== undefined) scrollTo(from);
       const before = rowElements();
       const boxesBefore = before.map((el) => el.dataset.boxId);
@@ -459,12 +463,14 @@ describe('rows handed to other boxes by a scroll', () => {
       expect(listOrder).toEqual(ordered.slice(first, first + 19).map((b) => b.id));
       for (const box of ordered.slice(first, first + 19)) {
         const row = rowOf(box.id);
-        expect(row.outerHTML).toBe(freshRow(box));
+        expect(row.outerHTML).toBe(freshRow(box, null, owner));
         const name = boxDisplayName(box);
         expect(row.querySelector('.qn-box-row-name')!.textContent).toBe(
           box.pendingSync ? `${name}待同步` : name,
         );
-        expect(row.querySelector('.qn-box-row-more')!.getAttribute('aria-label')).toBe(`更多操作：${name}`);
+        expect(row.querySelector('.qn-box-row-more')?.getAttribute('aria-label')).toBe(
+          owner ? `更多操作：${name}` : undefined,
+        );
         expect(row.querySelector('.qn-box-row-location')!.textContent).toBe(box.location);
       }
       // The mix the list's boxes were chosen for is on show.

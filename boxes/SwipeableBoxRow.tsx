@@ -64,6 +64,8 @@ interface Written {
   statusClass?: string;
   status?: string;
   location?: string;
+  more?: HTMLButtonElement;
+  moreLabel?: string;
 }
 
 /** Sets an element's leading text, changing its text node in place rather than replacing it. */
@@ -101,9 +103,14 @@ function writeBox(parts: RowParts, written: Written, box: Box, now: number) {
   if (written.statusClass !== statusClass) parts.status.className = written.statusClass = statusClass;
   if (written.status !== statusLine) setText(parts.status, (written.status = statusLine));
   if (written.location !== box.location) setText(parts.location, (written.location = box.location));
+  const { more } = parts;
   const moreLabel = `更多操作：${name}`;
-  if (parts.more && parts.more.getAttribute('aria-label') !== moreLabel)
-    parts.more.setAttribute('aria-label', moreLabel);
+  // The more control comes and goes with the owner's rights, so its label is kept with the element.
+  if (more && (written.more !== more || written.moreLabel !== moreLabel)) {
+    more.setAttribute('aria-label', moreLabel);
+    written.more = more;
+    written.moreLabel = moreLabel;
+  }
 }
 
 /** The refill of each mounted row, by its outermost element. */

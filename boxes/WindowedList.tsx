@@ -110,7 +110,7 @@ export function WindowedList({
         if (i >= from.win.start && i < from.win.end) continue;
         const place = places.current[i % pool]!;
         place.style.transform = `translateY(${i * h}px)`;
-        place.dataset.rowIndex = String(i);
+        place.setAttribute('data-row-index', String(i));
         fill(place.firstElementChild!, i);
       }
       list.setAttribute('aria-owns', order.join(' '));
