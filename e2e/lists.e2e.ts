@@ -242,8 +242,20 @@ describeBrowser('box lists and statistics in Chromium', () => {
 
   it('draws the custom period of the statistics', async () => {
     const page = await open('page=stats');
+    // Out of custom mode the date inputs are in the page but take no room and cannot be focused.
+    const reach = () =>
+      page.evaluate(() => {
+        const input = document.querySelector<HTMLInputElement>('.qn-stats-dates input')!;
+        input.focus();
+        const focused = document.activeElement === input;
+        input.blur();
+        return { focused, height: input.parentElement!.parentElement!.getBoundingClientRect().height };
+      });
+    expect(await reach()).toEqual({ focused: false, height: 0 });
     await page.getByText('自定义', { exact: true }).click();
     await page.getByText(/ 至 /).waitFor();
+    expect(await reach()).toMatchObject({ focused: true });
+    expect((await reach()).height).toBeGreaterThan(40);
     expect(await noSidewaysOverflow(page)).toBe(true);
     await page.screenshot({ path: `${screens}stats-custom.png` });
     await page.close();
