@@ -11,18 +11,9 @@ import type { CDPSession } from 'playwright-core';
 import { SourceMapConsumer } from 'source-map-js';
 import { startE2EStack } from '../e2e/stack';
 import { cpuThrottling } from './lib/browser';
+import { taskCategories, traceDuring, type TraceEvent } from './lib/trace';
 import { coldStartOnce, installForColdStart } from './suite/startup';
 import { fullSize, scaled } from './lib/seed';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string } };
-}
 
 interface CpuProfile {
   nodes: { id: number; callFrame: CallFrame; children?: number[] }[];
@@ -35,29 +26,16 @@ async function traced<T>(
   cdp: CDPSession,
   run: () => Promise<T>,
 ): Promise<{ result: T; events: TraceEvent[]; profile: CpuProfile }> {
-  const events: TraceEvent[] = [];
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
   await cdp.send('Profiler.start');
-  cdp.on('Tracing.dataCollected', (chunk) => events.push(...(chunk.value as unknown as TraceEvent[])));
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'toplevel',
-        'v8.execute',
-        'blink.user_timing',
-        'disabled-by-default-devtools.timeline',
-        ...(process.env.CATEGORIES ? process.env.CATEGORIES.split(',') : []),
-      ],
-    },
+  const extra = process.env.CATEGORIES ? process.env.CATEGORIES.split(',') : [];
+  const { result, events } = await traceDuring(cdp, [...taskCategories, ...extra], async () => {
+    const result = await run();
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    return { result, profile };
   });
-  const result = await run();
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await done;
-  return { result, events, profile };
+  return { ...result, events };
 }
 
 /** The trace time of the app's navigation, where the page's clock starts. */

@@ -11,17 +11,8 @@ import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { startE2EStack } from '../e2e/stack';
 import { cpuThrottling, launchChromium } from './lib/browser';
+import { taskCategories, traceDuring, type TraceEvent } from './lib/trace';
 import { firstVisit, type FirstVisit } from './suite/startup';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string; documentLoaderURL?: string } };
-}
 
 interface Request {
   who: string;
@@ -96,24 +87,8 @@ function tasksOf(events: TraceEvent[], minMs: number): string[] {
 }
 
 async function traced(cdp: CDPSession, go: () => Promise<FirstVisit>) {
-  const events: TraceEvent[] = [];
   const requests = logRequests(cdp);
-  cdp.on('Tracing.dataCollected', (chunk) => events.push(...(chunk.value as unknown as TraceEvent[])));
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'toplevel',
-        'v8.execute',
-        'blink.user_timing',
-        'disabled-by-default-devtools.timeline',
-      ],
-    },
-  });
-  const visit = await go();
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await done;
+  const { result: visit, events } = await traceDuring(cdp, taskCategories, go);
   return { visit, events, requests };
 }
 
