@@ -8,7 +8,7 @@ import {
   type KeyboardEvent,
   type TouchEvent,
 } from 'react';
-import { pendingText } from './outbox/PendingTag';
+import { pendingTagElement, pendingTagIn } from './outbox/PendingTag';
 import { boxDisplayName, boxStatus, cleanSummary, fillLevelBadge, needsClean } from './cleaningStatus';
 import type { Box } from './types';
 
@@ -92,12 +92,8 @@ function writeBox(parts: RowParts, written: Written, box: Box, now: number) {
   if (written.badge !== badge) setText(parts.badge, (written.badge = badge));
   if (written.name !== name) setText(parts.name, (written.name = name));
   if (written.pending !== pending) {
-    if (pending) {
-      const tag = document.createElement('span');
-      tag.className = 'qn-pending-tag';
-      tag.textContent = pendingText;
-      parts.name.append(tag);
-    } else parts.name.querySelector('.qn-pending-tag')?.remove();
+    if (pending) parts.name.append(pendingTagElement());
+    else pendingTagIn(parts.name)?.remove();
     written.pending = pending;
   }
   if (written.statusClass !== statusClass) parts.status.className = written.statusClass = statusClass;
