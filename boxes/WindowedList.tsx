@@ -25,6 +25,9 @@ export function rowWindow(top: number, height: number, rowHeight: number, count:
   return { start, end: Math.min(count, start + size) };
 }
 
+/** The pool places of a list whose visible area is `height` pixels high. */
+const poolSize = (height: number, rowHeight: number) => Math.max(1, windowSize(height, rowHeight));
+
 export interface WindowedListProps {
   count: number;
   rowHeight: number;
@@ -83,8 +86,8 @@ export function WindowedList({
   // React; every drawing of the list reads the latest position.
   const measured = useRef<Measured | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const shape = useRef({ count, rowHeight, initialRows, fillRow });
-  shape.current = { count, rowHeight, initialRows, fillRow };
+  const shape = useRef({ count, rowHeight, fillRow });
+  shape.current = { count, rowHeight, fillRow };
   const places = useRef<(HTMLDivElement | null)[]>([]);
   const placeRefs = useRef<((el: HTMLDivElement | null) => void)[]>([]);
   const drawn = useRef<Drawn | null>(null);
@@ -127,7 +130,7 @@ export function WindowedList({
     measured.current = next;
     const { count: n, rowHeight: h } = shape.current;
     const win = rowWindow(next.top, next.height, h, n);
-    const pool = Math.max(1, windowSize(next.height, h));
+    const pool = poolSize(next.height, h);
     const shown = drawn.current;
     // A scroll that keeps the same rows shown changes nothing.
     if (shown && shown.pool === pool && sameWindow(shown.win, win)) return;
@@ -163,7 +166,7 @@ export function WindowedList({
     : { start: 0, end: Math.min(count, initialRows) };
   const pastTheEnd = count > 0 && win.start >= count;
   // Fixed while the visible area keeps its height, also where the window is cut short at the end.
-  const pool = Math.max(1, at ? windowSize(at.height, rowHeight) : initialRows);
+  const pool = at ? poolSize(at.height, rowHeight) : Math.max(1, initialRows);
 
   useLayoutEffect(() => {
     drawn.current = { win, pool };
