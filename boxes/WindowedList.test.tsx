@@ -17,12 +17,21 @@ describe('rowWindow', () => {
     { description: 'scrolled by 10 rows', top: -1050, height: 700, count: 500, start: 4, end: 23 },
     { description: 'part-way into a row', top: -1100, height: 700, count: 500, start: 4, end: 23 },
     {
-      description: 'scrolled to the end',
+      description: 'scrolled to the end, reaching back to keep its size',
       top: -(500 * 105 - 700),
       height: 700,
       count: 500,
-      start: 487,
+      start: 481,
       end: 500,
+    },
+    { description: 'near the end', top: -(480 * 105), height: 700, count: 500, start: 474, end: 493 },
+    {
+      description: 'a list shrunk below the last position',
+      top: -(400 * 105),
+      height: 700,
+      count: 30,
+      start: 11,
+      end: 30,
     },
     { description: 'fewer rows than the window', top: 0, height: 844, count: 5, start: 0, end: 5 },
     {
@@ -102,7 +111,7 @@ describe('WindowedList', () => {
     expect(shown().at(-1)).toBe('row 499');
     expect(spacer('after')).toBe('0px');
 
-    // A shorter list (a search) re-measures at once and keeps the scroll height at count × 105.
+    // A shorter list (a search) shows its rows at once and keeps the scroll height at count × 105.
     top = 0;
     view.rerender(<WindowedList count={3} rowHeight={105} renderRow={renderRow} />);
     expect(shown()).toEqual(['row 0', 'row 1', 'row 2']);
@@ -112,7 +121,7 @@ describe('WindowedList', () => {
   it.each([
     { description: 'a scroll by a few rows', to: -1050 },
     { description: 'a jump far down the list', to: -30_000 },
-    { description: 'a scroll to the end, where the window is cut short', to: -(500 * 105 - 700) },
+    { description: 'a scroll to the end', to: -(500 * 105 - 700) },
   ])(
     '$description hands the elements of the rows that left to the rows that came, creating none',
     ({ to }) => {
@@ -123,7 +132,8 @@ describe('WindowedList', () => {
       act(() => vi.advanceTimersToNextFrame());
       const after = [...document.querySelectorAll('.row')];
       expect(after.every((el) => before.has(el))).toBe(true);
-      const first = Math.max(0, Math.floor(-to / 105) - 6);
+      expect(after).toHaveLength(19);
+      const first = Math.min(500 - 19, Math.max(0, Math.floor(-to / 105) - 6));
       expect(shown()).toEqual(after.map((_, i) => `row ${first + i}`));
     },
   );
@@ -225,6 +235,7 @@ describe('WindowedList', () => {
     it.each([
       { description: 'a scroll by a few rows', to: -1050 },
       { description: 'a jump far down the list', to: -30_000 },
+      { description: 'a scroll to the end of the list', to: -(500 * 105 - 700) },
     ])(
       '$description moves the places and fills them from the frame callback, drawing no row with React',
       ({ to }) => {
@@ -251,7 +262,7 @@ describe('WindowedList', () => {
         fireEvent.scroll(window);
         act(() => vi.advanceTimersToNextFrame());
         expect(drawn).toEqual([]);
-        const first = Math.max(0, Math.floor(-to / 105) - 6);
+        const first = Math.min(500 - 19, Math.max(0, Math.floor(-to / 105) - 6));
         const expected = Array.from({ length: 19 }, (_, i) => `row ${first + i}`);
         expect(shown()).toEqual(expected);
         // Only the rows that came are filled, each in the element of a row that left.
@@ -304,32 +315,14 @@ describe('WindowedList', () => {
       },
     );
 
-    it.each([
-      {
-        description: 'the end of the list, where places go',
-        act: () => {
-          top = -(500 * 105 - 700);
-          fireEvent.scroll(window);
-        },
-        first: 487,
-        rows: 13,
-      },
-      {
-        description: 'a resize, where the pool grows',
-        act: () => {
-          window.innerHeight = 1050;
-          fireEvent(window, new Event('resize'));
-        },
-        first: 0,
-        rows: 22,
-      },
-    ])('leaves $description to React', ({ act: change, first, rows }) => {
+    it('leaves a resize, where the pool grows, to React', () => {
       const fillRow = vi.fn(filled);
       render(<WindowedList count={500} rowHeight={105} renderRow={filledRow} fillRow={fillRow} />);
-      change();
+      window.innerHeight = 1050;
+      fireEvent(window, new Event('resize'));
       act(() => vi.advanceTimersToNextFrame());
       expect(fillRow).not.toHaveBeenCalled();
-      expect(shown()).toEqual(Array.from({ length: rows }, (_, i) => `row ${first + i}`));
+      expect(shown()).toEqual(Array.from({ length: 22 }, (_, i) => `row ${i}`));
     });
   });
 

@@ -16,12 +16,13 @@ export function windowSize(height: number, rowHeight: number): number {
 
 /**
  * The rows to keep for a list whose top edge is at `top` relative to the visible area
- * (negative once scrolled past) in a visible area `height` pixels high.
+ * (negative once scrolled past) in a visible area `height` pixels high. Near the list's end the
+ * window reaches further back instead of growing shorter, so that it keeps every pool place.
  */
 export function rowWindow(top: number, height: number, rowHeight: number, count: number): RowWindow {
-  const first = Math.max(0, Math.floor(-top / rowHeight) - windowOverscan);
   const size = windowSize(height, rowHeight);
-  const start = Math.min(first, count);
+  const first = Math.floor(-top / rowHeight) - windowOverscan;
+  const start = Math.max(0, Math.min(first, count - size));
   return { start, end: Math.min(count, start + size) };
 }
 
@@ -102,7 +103,7 @@ export function WindowedList({
       const { rowHeight: h, fillRow: fill } = shape.current;
       const { pool } = from;
       const list = listRef.current;
-      // A place that comes or goes (at the list's end) is React's to create or remove.
+      // A place that comes or goes (a list shorter than the pool) is React's to create or remove.
       if (!fill || !list || from.win.end - from.win.start !== pool || to.end - to.start !== pool)
         return false;
       for (let i = to.start; i < to.end; i += 1)
@@ -164,7 +165,6 @@ export function WindowedList({
   const win = at
     ? rowWindow(at.top, at.height, rowHeight, count)
     : { start: 0, end: Math.min(count, initialRows) };
-  const pastTheEnd = count > 0 && win.start >= count;
   // Fixed while the visible area keeps its height, also where the window is cut short at the end.
   const pool = at ? poolSize(at.height, rowHeight) : Math.max(1, initialRows);
 
@@ -172,18 +172,18 @@ export function WindowedList({
     drawn.current = { win, pool };
   });
 
-  // The first draw, and a list that shrank below the shown rows, measure at once; any other change
-  // of length keeps the last position and checks it in the next frame, so that a redraw of the
-  // page around the list does not force a layout of the whole document in the middle of it.
+  // The first draw measures at once; a change of length keeps the last position (the window of a
+  // list that shrank reaches back to its new end) and checks it in the next frame, so that a redraw
+  // of the page around the list does not force a layout of the whole document in the middle of it.
   useLayoutEffect(() => {
-    if (measured.current === null && paintFirst && !pastTheEnd) {
+    if (measured.current === null && paintFirst) {
       if (frame.current) return;
       // A task queued from the frame callback runs once that frame is painted.
       frame.current = requestAnimationFrame(() => {
         frame.current = 0;
         afterPaint.current = setTimeout(() => flushSync(measure));
       });
-    } else if (measured.current === null || pastTheEnd) measure();
+    } else if (measured.current === null) measure();
     else schedule();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [count, rowHeight]);
