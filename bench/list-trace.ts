@@ -1,7 +1,8 @@
 // Records a DevTools performance trace of the list-scroll benchmark's scroll (same page, same 4× CPU
-// throttling, same 400 px a frame) and prints where the renderer's main thread spends each frame:
+// throttling, 400 px a frame unless told) and prints where the renderer's main thread spends each frame:
 // script, style, layout, paint and compositing, garbage collection, and the slowest frames.
-// Run: npm run trace:list -- [boxes=10000] [trace.json to keep the raw trace]
+// Run: npm run trace:list -- [boxes=10000] [trace.json to keep the raw trace]   (STEP=133 scrolls that many
+// px a frame instead of 400, BLANK=1 scrolls the same page emptied)
 import { writeFileSync } from 'node:fs';
 import { serveFixtures } from '../e2e/fixtures/serve';
 import { launchChromium, throttledPage } from './lib/browser';
@@ -66,7 +67,7 @@ try {
       ],
     },
   });
-  const scrolled = await page.evaluate(scrollThrough, 200);
+  const scrolled = await page.evaluate(scrollThrough, { least: 200, step: Number(process.env.STEP ?? 400) });
   await cdp.send('Tracing.end');
   await done;
   if (keep) writeFileSync(keep, JSON.stringify({ traceEvents: events }));

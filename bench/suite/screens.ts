@@ -22,14 +22,17 @@ interface ScrollResult {
 /** Frames timed per list: a short list is scrolled through again until it has given this many. */
 const minFrames = 200;
 
+/** Pixels scrolled a frame: three times the fastest fling of an Android phone (8,000 dp/s, 133 a frame). */
+const scrollStep = 400;
+
 /**
- * Scrolls the page 400 px a frame to the end, noting when each frame starts, and again from the top
+ * Scrolls the page `step` px a frame to the end, noting when each frame starts, and again from the top
  * (the jump back and the frame after it left out) until `least` frames are noted or 600 at most.
  * A frame can only start once the one before it is done (script, React's commit, style, layout,
  * paint), so the gaps between these times are what the eye sees. Each frame is also checked, after
  * the page's own frame callbacks and before it is painted, for part of the visible list left empty.
  */
-export function scrollThrough(least: number): Promise<ScrollResult> {
+export function scrollThrough({ least, step }: { least: number; step: number }): Promise<ScrollResult> {
   return new Promise((resolve) => {
     window.scrollTo(0, 0);
     const frames: number[] = [];
@@ -67,7 +70,7 @@ export function scrollThrough(least: number): Promise<ScrollResult> {
     };
     const tick = (at: number) => {
       run.push(at);
-      window.scrollBy(0, 400);
+      window.scrollBy(0, step);
       maxRows = Math.max(maxRows, document.querySelectorAll('.qn-box-row').length);
       const atEnd = window.scrollY >= end - 1;
       const count = frames.length + run.length;
@@ -111,7 +114,7 @@ export async function measureList(browser: Browser, counts: number[]): Promise<B
       const page = await throttledPage(browser);
       await page.goto(server.url(`lists.html?page=list&boxes=${count}&owner=1`));
       await page.waitForSelector('body[data-ready="true"]', { timeout: 120_000 });
-      const scrolled = await page.evaluate(scrollThrough, minFrames);
+      const scrolled = await page.evaluate(scrollThrough, { least: minFrames, step: scrollStep });
       // The same scroll over a page of the same height with nothing in it: the display's own rate.
       await page.evaluate(
         (height) => {
@@ -122,7 +125,9 @@ export async function measureList(browser: Browser, counts: number[]): Promise<B
         },
         await page.evaluate(() => document.documentElement.scrollHeight),
       );
-      const blank = intervals((await page.evaluate(scrollThrough, minFrames)).frames);
+      const blank = intervals(
+        (await page.evaluate(scrollThrough, { least: minFrames, step: scrollStep })).frames,
+      );
       const period = median(blank);
       const gaps = inDisplayFrames(intervals(scrolled.frames), period);
       const late = gaps.filter((gap) => gap > period).length;
@@ -136,7 +141,7 @@ export async function measureList(browser: Browser, counts: number[]): Promise<B
         },
         target: { max: 16.7 },
         notes:
-          `painted frame to painted frame while scrolling 400 px a frame; median ${median(gaps).toFixed(1)} ms,` +
+          `painted frame to painted frame while scrolling ${scrollStep} px a frame; median ${median(gaps).toFixed(1)} ms,` +
           ` ${((late * 100) / gaps.length).toFixed(1)}% of ${gaps.length} frames over 16.7 ms;` +
           ` ${scrolled.gapFrames} frames drawn with part of the visible list empty;` +
           ` rows in document ≤ ${scrolled.maxRows} (bound ${rowBound})`,
