@@ -77,6 +77,8 @@ describe('WindowedList', () => {
       }))
       .sort((a, b) => a.top - b.top);
   const shown = () => placed().map(({ el }) => el.textContent);
+  /** The first of the 19 rows kept for the 500-row list scrolled to `to`: six spare rows above, none past the end. */
+  const firstShown = (to: number) => Math.min(500 - 19, Math.max(0, Math.floor(-to / 105) - 6));
   const list = () => document.querySelector<HTMLElement>('[aria-owns], .list')!;
   /** Where the first shown row sits, and the space below the last one, in pixels. */
   const spacer = (which: 'before' | 'after') => {
@@ -133,7 +135,7 @@ describe('WindowedList', () => {
       const after = [...document.querySelectorAll('.row')];
       expect(after.every((el) => before.has(el))).toBe(true);
       expect(after).toHaveLength(19);
-      const first = Math.min(500 - 19, Math.max(0, Math.floor(-to / 105) - 6));
+      const first = firstShown(to);
       expect(shown()).toEqual(after.map((_, i) => `row ${first + i}`));
     },
   );
@@ -262,7 +264,7 @@ describe('WindowedList', () => {
         fireEvent.scroll(window);
         act(() => vi.advanceTimersToNextFrame());
         expect(drawn).toEqual([]);
-        const first = Math.min(500 - 19, Math.max(0, Math.floor(-to / 105) - 6));
+        const first = firstShown(to);
         const expected = Array.from({ length: 19 }, (_, i) => `row ${first + i}`);
         expect(shown()).toEqual(expected);
         // Only the rows that came are filled, each in the element of a row that left.

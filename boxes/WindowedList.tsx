@@ -165,7 +165,7 @@ export function WindowedList({
   const win = at
     ? rowWindow(at.top, at.height, rowHeight, count)
     : { start: 0, end: Math.min(count, initialRows) };
-  // Fixed while the visible area keeps its height, also where the window is cut short at the end.
+  // Fixed while the visible area keeps its height, also for a list shorter than the pool.
   const pool = at ? poolSize(at.height, rowHeight) : Math.max(1, initialRows);
 
   useLayoutEffect(() => {
