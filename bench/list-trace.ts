@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { serveFixtures } from '../e2e/fixtures/serve';
 import { launchChromium, throttledPage } from './lib/browser';
 import { median, quantile } from './lib/report';
-import { scrollThrough } from './suite/screens';
+import { scrollStep, scrollThrough } from './suite/screens';
 
 interface TraceEvent {
   name: string;
@@ -67,7 +67,10 @@ try {
       ],
     },
   });
-  const scrolled = await page.evaluate(scrollThrough, { least: 200, step: Number(process.env.STEP ?? 400) });
+  const scrolled = await page.evaluate(scrollThrough, {
+    least: 200,
+    step: Number(process.env.STEP ?? scrollStep),
+  });
   await cdp.send('Tracing.end');
   await done;
   if (keep) writeFileSync(keep, JSON.stringify({ traceEvents: events }));

@@ -23,7 +23,7 @@ interface ScrollResult {
 const minFrames = 200;
 
 /** Pixels scrolled a frame: three times the fastest fling of an Android phone (8,000 dp/s, 133 a frame). */
-const scrollStep = 400;
+export const scrollStep = 400;
 
 /**
  * Scrolls the page `step` px a frame to the end, noting when each frame starts, and again from the top
