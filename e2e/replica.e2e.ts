@@ -5,6 +5,7 @@
 import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { deviceCopySaved } from './deviceCopy';
 import { describeBrowser, launchBrowser, phoneContext, screenshot, watchPageErrors } from './harness';
 import { startE2EStack, type E2EStack } from './stack';
 
@@ -67,10 +68,7 @@ describeBrowser('a cleaning on one phone reaches another by a pull', () => {
     expect(fullLoadReads(0).length).toBeGreaterThan(0);
     expect(await page.getByText(note).count()).toBe(0);
     // The full load is saved to the device in the background.
-    await page.waitForFunction(async () => {
-      const names = (await indexedDB.databases()).map((d) => d.name ?? '');
-      return names.some((name) => name.startsWith('quillon-replica:'));
-    });
+    await expect.poll(() => deviceCopySaved(page), { timeout: 30_000 }).toBe(true);
 
     const { error } = await otherPhone.rpc('record_box_clean', {
       p_box_id: box.id,

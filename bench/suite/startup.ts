@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { apiClient } from '../../server/seed';
+import { deviceCopySaved } from '../../e2e/deviceCopy';
 import { startE2EStack, type E2EStack } from '../../e2e/stack';
 import { chromiumPath, cpuThrottling, phoneViewport, throttle, throttledPage } from '../lib/browser';
 import { createBenchCompany } from '../lib/company';
@@ -150,29 +151,8 @@ export async function installForColdStart(
       throw new Error('the service worker does not control the page');
     // The whole load (records and events too) is over before the browser is shut.
     await page.waitForLoadState('networkidle');
-    // So is the device copy of it, which is written after the lists are shown. (A wait on an async
-    // predicate would pass at once: its promise is a true value.)
-    const copied = () =>
-      page.evaluate(async () => {
-        const names = (await indexedDB.databases()).map((d) => d.name ?? '');
-        const name = names.find((n) => n.startsWith('quillon-replica:'));
-        if (!name) return false;
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open(name);
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        try {
-          if (!db.objectStoreNames.contains('meta')) return false;
-          const count = await new Promise<number>((resolve) => {
-            const request = db.transaction('meta').objectStore('meta').count();
-            request.onsuccess = () => resolve(request.result);
-          });
-          return count > 0;
-        } finally {
-          db.close();
-        }
-      });
+    // So is the device copy of it, which is written after the lists are shown.
+    const copied = () => deviceCopySaved(page);
     const began = Date.now();
     while (!(await copied())) {
       if (Date.now() - began > 300_000) throw new Error('the device copy was not written');
