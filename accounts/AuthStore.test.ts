@@ -1,5 +1,6 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../platform/deferred.testing';
 import { MemoryKeyValueStore } from '../platform/storage';
 import { AuthStore, type AuthStoreOptions } from './AuthStore';
 import { LocalCache } from './LocalCache';
@@ -156,7 +157,7 @@ function session(user: User): Session {
 
 function setup(
   before: (backend: FakeBackend, cache: LocalCache) => void = () => {},
-  options: Pick<AuthStoreOptions, 'isOnline'> = {},
+  options: Pick<AuthStoreOptions, 'isOnline' | 'firstDrawing'> = {},
 ) {
   const backend = new FakeBackend();
   const storage = new MemoryKeyValueStore();
@@ -646,5 +647,60 @@ describe('AuthStore with a sign-in kept on the device', () => {
     backend.emit('TOKEN_REFRESHED', session('A'));
     await vi.advanceTimersByTimeAsync(10);
     expect(backend.reads).toBe(1);
+  });
+});
+
+describe('AuthStore and the first drawing', () => {
+  const cachedC1 = { profile: { id: 'c1', companyName: '东区回收' }, role: 'owner' };
+
+  function returning() {
+    const drawing = deferred();
+    const parts = setup(
+      (backend, cache) => {
+        backend.stored = session('A');
+        cache.writeAuth('A', cachedC1);
+      },
+      { firstDrawing: () => drawing.promise },
+    );
+    return { ...parts, drawing };
+  }
+
+  it('confirms a sign-in already on show once the first screen is drawn, with one read for the start', async () => {
+    const { backend, store, flushReports, drawing } = returning();
+    const shown = view(store.getState());
+    backend.emit('INITIAL_SESSION', session('A'));
+    backend.emit('SIGNED_IN', session('A'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(backend.reads).toBe(0);
+    expect(flushReports).not.toHaveBeenCalled();
+    expect(view(store.getState())).toEqual(shown);
+
+    drawing.resolve();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(backend.reads).toBe(1);
+    expect(flushReports).toHaveBeenCalledTimes(1);
+    expect(view(store.getState())).toEqual(aInC1);
+  });
+
+  it('does not bring a sign-in back that ended while it waited', async () => {
+    const { backend, store, drawing } = returning();
+    backend.emit('INITIAL_SESSION', session('A'));
+    await vi.advanceTimersByTimeAsync(10);
+    backend.stored = null;
+    backend.emit('SIGNED_OUT', null);
+    await vi.advanceTimersByTimeAsync(10);
+    drawing.resolve();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(backend.reads).toBe(0);
+    expect(view(store.getState())).toEqual(signedOutView);
+  });
+
+  it('reads at once for a sign-in that nothing on screen shows yet', async () => {
+    const drawing = deferred();
+    const { backend, store } = setup(() => {}, { firstDrawing: () => drawing.promise });
+    backend.emit('SIGNED_IN', session('B'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(backend.reads).toBe(1);
+    expect(view(store.getState())).toEqual(bInC3);
   });
 });

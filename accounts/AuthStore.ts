@@ -30,6 +30,11 @@ export interface AuthStoreOptions {
   timers?: Timers;
   /** False while the device knows it has no connection; by default the launch's connection. */
   isOnline?: () => boolean;
+  /**
+   * Resolves once the app's first screen is drawn. A stored sign-in already on show confirms its
+   * membership, and queued error reports go out, only then; without it they go at once.
+   */
+  firstDrawing?: () => Promise<void>;
 }
 
 interface BackendError {
@@ -99,6 +104,9 @@ export class AuthStore extends Store<AuthState> {
   private readonly timers: Timers;
   private readonly storedSession: () => SignIn | null;
   private readonly isOnline: () => boolean;
+  private readonly firstDrawing: (() => Promise<void>) | null;
+  /** The membership read that waits for the first drawing, if one does. */
+  private afterDrawing: { signIn: SignIn } | null = null;
   private readonly pending = new Set<unknown>();
   private readonly unsubscribe: () => void;
   /** The sign-in most recently handed to a load. */
@@ -119,6 +127,7 @@ export class AuthStore extends Store<AuthState> {
     this.timers = options.timers ?? globalTimers;
     this.storedSession = options.storedSession ?? (() => null);
     this.isOnline = options.isOnline ?? (() => connectivity.isOnline());
+    this.firstDrawing = options.firstDrawing ?? null;
     // A returning user sees the app at once, also while the auth client is still renewing an
     // expired sign-in on a network that may not answer for half a minute.
     const stored = this.readStoredSession();
@@ -159,9 +168,13 @@ export class AuthStore extends Store<AuthState> {
     if (this.disposed) return;
     this.addBreadcrumb('auth', event);
     if (event === 'SIGNED_IN') {
-      try {
-        void Promise.resolve(this.flushReports()).catch(() => {});
-      } catch {}
+      const flush = () => {
+        try {
+          void Promise.resolve(this.flushReports()).catch(() => {});
+        } catch {}
+      };
+      if (this.firstDrawing) void this.firstDrawing().then(flush);
+      else flush();
     }
     // A renewal confirms a stored sign-in shown while offline: only then is its membership read.
     if (event === 'TOKEN_REFRESHED' && !(this.unconfirmed && session)) return;
@@ -180,7 +193,35 @@ export class AuthStore extends Store<AuthState> {
       this.schedule(() => this.showStored(session));
       return;
     }
+    const shown = this.getState();
+    if (this.firstDrawing && session && shown.session?.user.id === session.user.id && shown.profile) {
+      this.loadAfterDrawing(session, this.firstDrawing);
+      return;
+    }
     this.schedule(() => void this.loadMembership(session));
+  }
+
+  /**
+   * Reads the membership of a sign-in already on show once the first screen is drawn: it only
+   * confirms what is shown, and on a slow phone its requests would hold the first screen back.
+   */
+  private loadAfterDrawing(signIn: SignIn, firstDrawing: () => Promise<void>): void {
+    // Several events of one start wait for one read, of the newest sign-in.
+    if (this.afterDrawing) {
+      this.afterDrawing.signIn = signIn;
+      return;
+    }
+    const waiting = { signIn };
+    this.afterDrawing = waiting;
+    const generation = this.generation;
+    void firstDrawing().then(() =>
+      this.schedule(() => {
+        if (this.afterDrawing !== waiting) return;
+        this.afterDrawing = null;
+        // Whatever was shown or read meanwhile is newer than this read would be.
+        if (generation === this.generation) void this.loadMembership(waiting.signIn);
+      }),
+    );
   }
 
   private offline(): boolean {
@@ -236,6 +277,7 @@ export class AuthStore extends Store<AuthState> {
 
   private async loadMembership(signIn: SignIn | null): Promise<void> {
     const generation = ++this.generation;
+    this.afterDrawing = null;
     this.current = signIn;
     this.unconfirmed = false;
 

@@ -17,6 +17,7 @@ import { flushReports, report } from '../diagnostics/ErrorReporter';
 import { getPosition } from '../location/deviceLocation';
 import { createOnsiteGate } from '../onsite/OnsiteGate';
 import { connectivity } from '../platform/connectivity';
+import { afterFirstDrawing } from '../platform/firstDrawing';
 import { credentialStore } from '../platform/nativeCredentials';
 import { persistentStore } from '../platform/storage';
 import { useOwned } from '../platform/useOwned';
@@ -47,6 +48,7 @@ function createShellServices() {
     addBreadcrumb,
     flushReports,
     storedSession: () => storedSignIn(),
+    firstDrawing: afterFirstDrawing,
   });
   const outbox: CleaningOutbox = new CleaningOutbox({
     client,

@@ -4,6 +4,7 @@ import { currentRouteLabel, recentAttempts } from '../backend/routes';
 import { installErrorReporting, report } from '../diagnostics/ErrorReporter';
 import { scrubPath } from '../diagnostics/redact';
 import type { ErrorReport, ReportFn } from '../diagnostics/types';
+import { afterFirstDrawing } from '../platform/firstDrawing';
 import { isNative } from '../platform/native';
 import { CapacitorUpdater } from '../platform/nativePlugins';
 import { settings } from '../platform/settings';
@@ -49,7 +50,12 @@ const bootstrapOptions: BootstrapOptions = {
 export const defaultStartSteps: StartSteps = {
   setupBackend: () => setupBackend(settings, scrubPath),
   installErrorReporting: (client) => {
-    installErrorReporting({ send: (entry) => sendReport(client, entry), currentRouteLabel, recentAttempts });
+    installErrorReporting({
+      send: (entry) => sendReport(client, entry),
+      currentRouteLabel,
+      recentAttempts,
+      firstDrawing: afterFirstDrawing,
+    });
   },
   registerServiceWorker: () => registerServiceWorker({ isNative, report }),
   bootstrap: () => bootstrap(bootstrapOptions),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../platform/deferred.testing';
 import { MemoryKeyValueStore } from '../platform/storage';
 import { BreadcrumbTrail } from './breadcrumbs';
 import { deviceIdKey } from './deviceId';
@@ -364,6 +365,18 @@ describe('installErrorReporting', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(store.get(deviceIdKey)).not.toBeNull();
     expect(breadcrumbs.list().map((b) => `${b.c}/${b.m}`)).toEqual(['app/start']);
+    expect(sent.map((r) => r.p_message)).toEqual(['left over']);
+  });
+
+  it('sends what earlier launches left only once the first screen is drawn', async () => {
+    const store = new MemoryKeyValueStore();
+    make({ store }).reporter.report('manual', 'left over');
+    const drawing = deferred();
+    const { sent } = installed({ store, connections: { firstDrawing: () => drawing.promise } });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sent).toEqual([]);
+    drawing.resolve();
+    await vi.advanceTimersByTimeAsync(0);
     expect(sent.map((r) => r.p_message)).toEqual(['left over']);
   });
 

@@ -51,6 +51,8 @@ export interface ReportingConnections {
   currentRouteLabel?: () => string;
   recentAttempts?: () => readonly unknown[];
   nativeVersions?: () => Promise<NativeVersions>;
+  /** Resolves once the app's first screen is drawn: the reports queued by earlier launches wait for it. */
+  firstDrawing?: () => Promise<void>;
 }
 
 function cutAddress(address: string): string {
@@ -247,17 +249,16 @@ export class ErrorReporter {
     this.ensureDeviceId();
     this.breadcrumbs.add('app', 'start');
 
+    const drawn = this.connections.firstDrawing?.().catch(() => {}) ?? Promise.resolve();
     if (this.native()) {
       const capture = this.connections.nativeVersions ?? defaultNativeVersions;
-      void capture()
-        .then((versions) => {
-          if (versions.appVersion) this.appVersion = versions.appVersion;
-          if (versions.bundleVersion) this.bundleVersion = versions.bundleVersion;
-        })
-        .catch(() => {})
-        .finally(() => void this.flush());
+      const captured = capture().then((versions) => {
+        if (versions.appVersion) this.appVersion = versions.appVersion;
+        if (versions.bundleVersion) this.bundleVersion = versions.bundleVersion;
+      });
+      void Promise.all([captured.catch(() => {}), drawn]).then(() => void this.flush());
     } else {
-      void this.flush();
+      void drawn.then(() => void this.flush());
     }
 
     const win = this.win;
