@@ -10,7 +10,7 @@ import { isTransportFailure, loadFailedMessage } from './sync/errors';
 import { loadBoxes, loadHistory } from './sync/fullLoad';
 import { boxOrder, eventOrder, mergeRows, recordOrder } from './sync/order';
 import { PhotoLinks } from './sync/photoLinks';
-import { fetchDigest, listsMatch, type CompanyDigest } from './sync/digest';
+import type * as DigestModule from './sync/digest';
 import { fetchChanges, fetchCursor, type Changes } from './sync/pull';
 import type { DeviceReplica } from './sync/replica';
 import type { Box, BoxEvent, BoxInput, CleanRecord } from './types';
@@ -481,9 +481,12 @@ export class BoxDataStore extends Store<BoxDataState> {
 
   /** Compares the replica's count and digest per table with the backend's; a difference is healed by a full load. */
   private async fullCheck(companyId: string, check: () => void): Promise<void> {
-    let backend: CompanyDigest;
+    let digest: typeof DigestModule;
+    let backend: DigestModule.CompanyDigest;
     try {
-      backend = await fetchDigest(this.client);
+      // A check is due at most daily, so its code loads only then instead of with the first screen.
+      digest = await import('./sync/digest');
+      backend = await digest.fetchDigest(this.client);
     } catch (error) {
       this.log('warn', '本机数据核对失败', error);
       return;
@@ -491,7 +494,7 @@ export class BoxDataStore extends Store<BoxDataState> {
     check();
     // The answer is for the active company; another one says nothing about these lists.
     if (backend.companyId !== companyId) return;
-    if (!listsMatch(backend, this.getState())) {
+    if (!digest.listsMatch(backend, this.getState())) {
       this.log('warn', '本机数据与服务器不一致，重新完整加载');
       await this.fullLoad(companyId, check);
       return;
