@@ -64,6 +64,7 @@ function createShellServices() {
     routeSignedUrl,
     getPosition,
     submitCleaning: (cleaning): Promise<CleaningResult> => outbox.submit(cleaning),
+    connection: connectivity,
   });
   // Coming back to the app, or back online, is when another phone's changes are worth a pull.
   const pullOnReturn = () => {

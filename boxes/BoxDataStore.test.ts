@@ -1174,6 +1174,47 @@ describe('following the backend by changes', () => {
     expect(report).toHaveBeenCalledWith('data_load', expect.anything(), expect.anything());
   });
 
+  it.each([
+    { description: 'known before the pull starts', learnedDuring: false },
+    { description: 'learned while the pull waits', learnedDuring: true },
+  ])(
+    'says the lists are old as soon as the app knows it is offline ($description), not when the pull gives up',
+    async ({ learnedDuring }) => {
+      let online = true;
+      const lost = new Set<() => void>();
+      const connection = {
+        isOnline: () => online,
+        onLost: (listener: () => void) => {
+          lost.add(listener);
+          return () => lost.delete(listener);
+        },
+      };
+      const { backend, store } = await started({ replica: memoryReplica().replica, connection });
+      // A pull that waits, as one does behind an auth client retrying a renewal.
+      const pull = backend.hold((request) => request.path === '/rest/v1/rpc/company_changes');
+      if (!learnedDuring) online = false;
+      const refreshed = store.refresh();
+      await until(() => pull.waiting() === 1);
+      if (learnedDuring) {
+        expect(store.getState().stale).toBe(false);
+        online = false;
+        for (const listener of lost) listener();
+      }
+      expect(store.getState()).toMatchObject({ stale: true, loading: false, error: null });
+
+      // The pull that lands after all says the lists are current again.
+      online = true;
+      pull.release();
+      await refreshed;
+      expect(store.getState().stale).toBe(false);
+      // Offline news with no load under way changes nothing.
+      for (const listener of lost) listener();
+      expect(store.getState().stale).toBe(false);
+      store.dispose();
+      expect(lost.size).toBe(0);
+    },
+  );
+
   type DigestAnswer = Record<string, { count: number; digest: string }>;
   const matching: DigestAnswer = {
     boxes: { count: 2, digest: String(101 + 102) },

@@ -3,6 +3,7 @@ import type { ReportFn } from '../diagnostics/types';
 import type { MapPoint } from '../onsiteRule';
 import type { CleaningToSend } from './outbox/CleaningOutbox';
 import { Store } from '../platform/Store';
+import type { Connectivity } from '../platform/connectivity';
 import * as writes from './boxWrites';
 import { notSignedInMessage, type CleaningInput, type CleaningResult, type DiagnosticLog } from './boxWrites';
 import { checkCachedBox } from './mapRows';
@@ -72,6 +73,8 @@ export interface BoxDataStoreOptions {
   now?: () => number;
   /** Hands a checked cleaning to the phone's outbox, which records it now or keeps it until it can. */
   submitCleaning?: (cleaning: CleaningToSend) => Promise<CleaningResult>;
+  /** What the app knows of its connection; without it the lists are marked old only once a load fails. */
+  connection?: Pick<Connectivity, 'isOnline' | 'onLost'>;
 }
 
 type LoadOutcome = 'done' | 'failed' | 'overtaken';
@@ -143,6 +146,10 @@ export class BoxDataStore extends Store<BoxDataState> {
   private readonly replica: DeviceReplica | null;
   private readonly now: () => number;
   private readonly submitCleaning: BoxDataStoreOptions['submitCleaning'];
+  private readonly connection: BoxDataStoreOptions['connection'];
+  private readonly stopFollowingConnection: () => void;
+  /** Loads that are asking the backend now. */
+  private asking = 0;
   private companyId: string | null;
   private userId: string | null = null;
   private generation = 0;
@@ -171,6 +178,11 @@ export class BoxDataStore extends Store<BoxDataState> {
     this.replica = options.replica ?? null;
     this.now = options.now ?? Date.now;
     this.submitCleaning = options.submitCleaning;
+    this.connection = options.connection;
+    this.stopFollowingConnection =
+      this.connection?.onLost(() => {
+        if (this.asking > 0 && this.companyId) this.showOffline(this.companyId);
+      }) ?? (() => {});
     this.companyId = options.companyId;
     this.photoLinks = new PhotoLinks(options.client, options.routeSignedUrl, (message, error) =>
       this.log('warn', message, error),
@@ -197,6 +209,7 @@ export class BoxDataStore extends Store<BoxDataState> {
   /** Drops the results of any load still under way; the shell calls it when the store goes away. */
   dispose(): void {
     this.generation++;
+    this.stopFollowingConnection();
   }
 
   /** Brings the lists up to date: a pull of changes, or the full load when none can be followed; never fails. */
@@ -353,19 +366,34 @@ export class BoxDataStore extends Store<BoxDataState> {
         this.setState({ error: null, loading: !this.complete && !this.cacheOnShow });
       }
 
-      if (this.cursor !== null && mode !== 'full') {
-        const pulled = await this.pull(companyId, check);
-        if (pulled) {
-          if (this.now() - this.checkedAt >= fullCheckEveryMs) await this.fullCheck(companyId, check);
-          return 'done';
+      this.asking += 1;
+      try {
+        if (this.connection && !this.connection.isOnline()) this.showOffline(companyId);
+        if (this.cursor !== null && mode !== 'full') {
+          const pulled = await this.pull(companyId, check);
+          if (pulled) {
+            if (this.now() - this.checkedAt >= fullCheckEveryMs) await this.fullCheck(companyId, check);
+            return 'done';
+          }
         }
+        await this.fullLoad(companyId, check);
+        return 'done';
+      } finally {
+        this.asking -= 1;
       }
-      await this.fullLoad(companyId, check);
-      return 'done';
     } catch (error) {
       if (error instanceof Overtaken || generation !== this.generation) return 'overtaken';
       return this.failed(companyId, error);
     }
+  }
+
+  /**
+   * Marks the lists on show as the device's while the app knows it cannot reach the backend, at once:
+   * the load under way may wait half a minute on the auth client before it fails.
+   */
+  private showOffline(companyId: string): void {
+    const onShow = this.cacheOnShow || (this.complete && this.shownCompanyId === companyId);
+    if (onShow && !this.getState().stale) this.setState({ stale: true });
   }
 
   /** Shows boxes read on the device, with the history still to come. */

@@ -12,7 +12,7 @@ function connection(online = true) {
     connectivity,
     browser(value: boolean) {
       navigator.onLine = value;
-      if (value) events.dispatchEvent(new Event('online'));
+      events.dispatchEvent(new Event(value ? 'online' : 'offline'));
     },
   };
 }
@@ -57,5 +57,21 @@ describe('Connectivity', () => {
     connectivity.reached();
     expect(back).toHaveBeenCalledTimes(1);
     expect(failing).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells when it learns that it is offline: a first lost request, or the browser going offline', () => {
+    const { connectivity, browser } = connection();
+    const lost = vi.fn();
+    const stop = connectivity.onLost(lost);
+    connectivity.lost();
+    connectivity.lost();
+    expect(lost).toHaveBeenCalledTimes(1);
+    connectivity.reached();
+    browser(false);
+    expect(lost).toHaveBeenCalledTimes(2);
+    stop();
+    browser(true);
+    connectivity.lost();
+    expect(lost).toHaveBeenCalledTimes(2);
   });
 });

@@ -8,9 +8,11 @@ type ConnectionWindow = Pick<Window, 'addEventListener'> & { navigator: Pick<Nav
 export class Connectivity {
   private unreachable = false;
   private readonly listeners = new Set<() => void>();
+  private readonly lostListeners = new Set<() => void>();
 
   constructor(private readonly win: ConnectionWindow | undefined) {
     win?.addEventListener('online', () => this.reached());
+    win?.addEventListener('offline', () => this.tell(this.lostListeners));
   }
 
   isOnline(): boolean {
@@ -24,24 +26,36 @@ export class Connectivity {
 
   /** A request found no way to the backend. */
   lost(): void {
+    if (this.unreachable) return;
     this.unreachable = true;
+    this.tell(this.lostListeners);
   }
 
   /** A request got an answer, or the browser has a connection again. */
   reached(): void {
     if (!this.unreachable) return;
     this.unreachable = false;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {}
-    }
+    this.tell(this.listeners);
   }
 
   /** Calls `listener` each time the backend answers again after it was out of reach; returns a cancel. */
   onReached(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Calls `listener` each time the app learns that it is offline (see isOnline); returns a cancel. */
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  private tell(listeners: Set<() => void>): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch {}
+    }
   }
 }
 

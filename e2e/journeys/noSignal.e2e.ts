@@ -153,18 +153,10 @@ describeBrowser('journey: a morning without signal', () => {
     await expect.poll(() => today.locator('.qn-pending-tag').count(), { timeout: 15_000 }).toBe(3);
     for (const stop of stops) await today.getByText(stop.shown).first().waitFor();
     expect(await storedStates()).toEqual(['waiting', 'waiting', 'waiting']);
-    // The data shown is the phone's copy, and the app says since when.
-    // It knows once the auth client has given up renewing the sign-in for now (about half a minute).
+    // The data shown is the phone's copy, and the app says since when: at once, although the auth
+    // client is still retrying the renewal of the expired sign-in (the clock is not moved on).
     const banner = page.getByText(/^离线 · 数据更新于 (\d+月\d+日 )?\d\d:\d\d$/);
-    await expect
-      .poll(
-        async () => {
-          await page.clock.fastForward(5_000);
-          return banner.count();
-        },
-        { timeout: 30_000, interval: 200 },
-      )
-      .toBe(1);
+    await banner.waitFor({ timeout: 15_000 });
     await screenshot(page, 'journey-no-signal-stats-offline');
   });
 
