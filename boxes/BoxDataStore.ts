@@ -3,6 +3,7 @@ import type { ReportFn } from '../diagnostics/types';
 import type { MapPoint } from '../onsiteRule';
 import type { CleaningToSend } from './outbox/CleaningOutbox';
 import { Store } from '../platform/Store';
+import { afterPaint } from '../platform/afterPaint';
 import type { Connectivity } from '../platform/connectivity';
 import * as writes from './boxWrites';
 import { notSignedInMessage, type CleaningInput, type CleaningResult, type DiagnosticLog } from './boxWrites';
@@ -95,21 +96,6 @@ function initialState(): BoxDataState {
     syncedAt: null,
     stale: false,
   };
-}
-
-/** Resolves once the browser has painted what is on screen now (or soon, where nothing paints). */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    // A hidden page draws no frames; the time-out keeps the start going there.
-    const fallback = setTimeout(resolve, 100);
-    if (typeof requestAnimationFrame === 'function')
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          clearTimeout(fallback);
-          resolve();
-        }, 0),
-      );
-  });
 }
 
 /**

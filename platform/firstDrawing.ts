@@ -1,3 +1,5 @@
+import { afterPaint } from './afterPaint';
+
 /** The longest anything waits for the first drawing, should the app never manage one. */
 export const firstDrawingCapMs = 3_000;
 
@@ -22,20 +24,10 @@ export function afterFirstDrawing(): Promise<void> {
 /** Called once the first screen is committed: the wait ends after the frame that paints it. */
 export function markFirstDrawing(): void {
   if (drawn) return;
-  const done = () => {
+  void afterPaint().then(() => {
     drawn = true;
     resolveWaiting?.();
-  };
-  // A task queued from the frame callback runs once that frame is painted; a hidden page paints
-  // no frame, which the time-out covers.
-  const fallback = setTimeout(done, 100);
-  if (typeof requestAnimationFrame === 'function')
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback);
-        done();
-      }, 0),
-    );
+  });
 }
 
 /** Forgets the first drawing, for tests that start the app more than once. */
