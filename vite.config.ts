@@ -14,12 +14,15 @@ const webauthnStandIn = fileURLToPath(new URL('./backend/webauthnStandIn.ts', im
 // The toolkit's React 18 default renderer, which the app replaces before anything draws, is swapped
 // the same way (about 3 KB gzip with its helpers).
 const antdDefaultRender = fileURLToPath(new URL('./app/antdDefaultRender.ts', import.meta.url));
+// So is the auth client's admin API, which only a service key may call (about 7 KB minified).
+const authAdminStandIn = fileURLToPath(new URL('./backend/authAdminStandIn.ts', import.meta.url));
 const deferPasskeys: Plugin = {
   name: 'quillon-defer-passkeys',
   enforce: 'pre',
   resolveId(source, importer) {
     const from = importer?.replaceAll('\\', '/') ?? '';
     if (source === './lib/webauthn' && from.includes('/@supabase/auth-js/')) return webauthnStandIn;
+    if (source === './GoTrueAdminApi' && from.includes('/@supabase/auth-js/')) return authAdminStandIn;
     if (source === './render' && from.endsWith('/antd-mobile/es/utils/unstable-render.js'))
       return antdDefaultRender;
     return null;
