@@ -378,8 +378,12 @@ export class BoxDataStore extends Store<BoxDataState> {
    * the load under way may wait half a minute on the auth client before it fails.
    */
   private showOffline(companyId: string): void {
-    const onShow = this.cacheOnShow || (this.complete && this.shownCompanyId === companyId);
-    if (onShow && !this.getState().stale) this.setState({ stale: true });
+    if (this.listsOnShow(companyId) && !this.getState().stale) this.setState({ stale: true });
+  }
+
+  /** Lists of the company are on show, from the device or an earlier load, which a failure leaves standing. */
+  private listsOnShow(companyId: string): boolean {
+    return this.cacheOnShow || (this.complete && this.shownCompanyId === companyId);
   }
 
   /** Shows boxes read on the device, with the history still to come. */
@@ -568,7 +572,7 @@ export class BoxDataStore extends Store<BoxDataState> {
   }
 
   private failed(companyId: string, error: unknown): LoadOutcome {
-    const hasCache = this.cacheOnShow || (this.complete && this.shownCompanyId === companyId);
+    const hasCache = this.listsOnShow(companyId);
     // With lists still on show nothing is lost: a warning, not an error.
     this.log(hasCache ? 'warn' : 'error', '加载业务数据失败', error);
     this.report('data_load', error, { level: 'error', context: { stage: 'load_boxes', hasCache } });

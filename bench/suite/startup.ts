@@ -152,9 +152,8 @@ export async function installForColdStart(
     // The whole load (records and events too) is over before the browser is shut.
     await page.waitForLoadState('networkidle');
     // So is the device copy of it, which is written after the lists are shown.
-    const copied = () => deviceCopySaved(page);
     const began = Date.now();
-    while (!(await copied())) {
+    while (!(await deviceCopySaved(page))) {
       if (Date.now() - began > 300_000) throw new Error('the device copy was not written');
       await page.waitForTimeout(500);
     }
