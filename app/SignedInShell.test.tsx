@@ -114,6 +114,7 @@ const loaded: BoxDataState = {
   loadedCompanyId: 'c1',
   syncedAt: null,
   stale: false,
+  history: 'loading',
 };
 
 function Path() {

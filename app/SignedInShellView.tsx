@@ -18,7 +18,7 @@ import type { OutboxState } from '../boxes/outbox/CleaningOutbox';
 import { confirmSignOut } from '../boxes/outbox/confirmSignOut';
 import { withPendingCleanings } from '../boxes/outbox/pendingView';
 import { SyncNotices } from '../boxes/outbox/SyncNotices';
-import { historyState, staleText } from '../boxes/historyStatus';
+import { staleText } from '../boxes/historyStatus';
 import { judgeBoxes } from '../boxes/boxLists';
 import type { Box, BoxInput } from '../boxes/types';
 import type { ReportFn } from '../diagnostics/types';
@@ -308,7 +308,7 @@ export function SignedInShellView(props: SignedInShellViewProps) {
     lists,
     records: data.records,
     events: data.events,
-    history: historyState(loaded),
+    history: loaded.history,
     box: routeBox,
     boxId: routeBoxId,
     shownKey: route.key,

@@ -174,7 +174,7 @@ try {
         return run;
       });
       console.log(
-        `run ${run + 1} (${cpuThrottling}× CPU): list painted at ${result.painted.toFixed(0)} ms, main thread free at ${result.quiet.toFixed(0)} ms, history in at ${result.history.toFixed(0)} ms; heading "${result.heading}"`,
+        `run ${run + 1} (${cpuThrottling}× CPU): list painted at ${result.painted.toFixed(0)} ms, main thread free at ${result.quiet.toFixed(0)} ms, offline notice at ${result.notice.toFixed(0)} ms; heading "${result.heading}"`,
       );
       if (process.env.FILES) console.log(`  files and paints: ${files}`);
       const navigation = navigationAt(events);

@@ -6,7 +6,6 @@ import type { Changes } from './sync/pull';
 import type { DeviceReplica, ReplicaSnapshot } from './sync/replica';
 import type { MapPoint } from '../onsiteRule';
 import type { Row } from './mapRows';
-import { historyState } from './historyStatus';
 import type { Box, CleanRecord } from './types';
 
 // A stand-in for the backend's HTTP surface, small enough to control every answer and its timing.
@@ -511,6 +510,7 @@ describe('the full load', () => {
       loadedCompanyId: null,
       syncedAt: null,
       stale: false,
+      history: 'loading',
     });
   });
 });
@@ -1124,15 +1124,79 @@ describe('following the backend by changes', () => {
       ]);
       // The same rows at the same cursors keep the list on show, so it is not drawn again.
       expect(during.boxes === shownFirst).toBe(kept);
-      expect(during).toMatchObject({ records: [], syncedAt: null, loading: false, loadedCompanyId: 'c1' });
-      expect(historyState(during)).toBe('loading');
+      expect(during).toMatchObject({ records: [], syncedAt: 5, loading: false, loadedCompanyId: 'c1' });
+      expect(during.history).toBe('loading');
       releaseHistory();
       await settle(store, backend);
       expect(store.getState().records).toEqual([record]);
-      expect(historyState(store.getState())).toBe('ready');
+      expect(store.getState().history).toBe('ready');
       expect(store.getState().boxes === during.boxes).toBe(true);
     },
   );
+
+  it.each([
+    { description: 'known when the boxes are read', learnedDuring: false },
+    { description: 'learned while the history is read', learnedDuring: true },
+  ])(
+    'offline, says since when the copy is old with its boxes, before its history is read ($description)',
+    async ({ learnedDuring }) => {
+      let online = learnedDuring;
+      const lost = new Set<() => void>();
+      const connection = {
+        isOnline: () => online,
+        onLost: (listener: () => void) => {
+          lost.add(listener);
+          return () => lost.delete(listener);
+        },
+      };
+      const boxes = [mapped(boxRow('c1', 7))];
+      const times = { cursor: 'e:41', checkedAt: Date.now(), syncedAt: 5 };
+      let handed = false;
+      let releaseHistory!: () => void;
+      const history = new Promise<void>((resolve) => (releaseHistory = resolve));
+      const replica: DeviceReplica = {
+        ...memoryReplica().replica,
+        read: async (_user, _company, options) => {
+          options?.onBoxes?.({ boxes, ...times });
+          handed = true;
+          await history;
+          return { boxes, records: [], events: [], ...times };
+        },
+      };
+      const { backend, make } = setup({ replica, companyId: null, connection });
+      backend.handlers.unshift(() => {
+        throw new TypeError('Failed to fetch');
+      });
+      const store = make();
+      void store.setCompanyId('c1', 'u1');
+      await until(() => handed);
+      if (learnedDuring) {
+        expect(store.getState().stale).toBe(false);
+        online = false;
+        for (const listener of lost) listener();
+      }
+      expect(store.getState()).toMatchObject({ syncedAt: 5, stale: true, history: 'loading' });
+      expect(backend.seen).toHaveLength(0);
+
+      releaseHistory();
+      await settle(store, backend);
+      expect(store.getState()).toMatchObject({ syncedAt: 5, stale: true, history: 'ready', error: null });
+    },
+  );
+
+  it('offline with nothing on the device, says at once that the history is not there rather than loading', async () => {
+    const connection = { isOnline: () => false, onLost: () => () => {} };
+    const { backend, make, cache } = setup({ replica: memoryReplica().replica, companyId: null, connection });
+    cache.writeBoxes('c1', [mapped(boxRow('c1', 7))]);
+    const pull = backend.hold(() => true);
+    const store = make();
+    void store.setCompanyId('c1', 'u1');
+    await until(() => pull.waiting() > 0);
+    expect(store.getState()).toMatchObject({ stale: true, history: 'unavailable', syncedAt: null });
+    expect(store.getState().boxes).toHaveLength(1);
+    pull.release();
+    store.dispose();
+  });
 
   it.each([
     { description: 'the backend cannot follow the cursor', answer: { reset: true } },

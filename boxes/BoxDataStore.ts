@@ -15,6 +15,7 @@ import { PhotoLinks } from './sync/photoLinks';
 import type * as DigestModule from './sync/digest';
 import { fetchChanges, fetchCursor, type Changes } from './sync/pull';
 import type { DeviceReplica } from './sync/replica';
+import type { HistoryState } from './historyStatus';
 import type { Box, BoxEvent, BoxInput, CleanRecord } from './types';
 
 export { loadAllRows, pageSize } from './sync/fullLoad';
@@ -49,6 +50,8 @@ export interface BoxDataState {
   syncedAt: number | null;
   /** True while the last attempt to follow the backend failed and the lists may be old. */
   stale: boolean;
+  /** Whether the records and events can be counted yet; before that a count would be a false zero. */
+  history: HistoryState;
 }
 
 /** The part of the device cache this store uses. */
@@ -95,6 +98,7 @@ function initialState(): BoxDataState {
     loadedCompanyId: null,
     syncedAt: null,
     stale: false,
+    history: 'loading',
   };
 }
 
@@ -136,6 +140,8 @@ export class BoxDataStore extends Store<BoxDataState> {
   private readonly stopFollowingConnection: () => void;
   /** Loads that are asking the backend now. */
   private asking = 0;
+  /** A start is reading the device copy. */
+  private readingDevice = false;
   private companyId: string | null;
   private userId: string | null = null;
   private generation = 0;
@@ -167,7 +173,7 @@ export class BoxDataStore extends Store<BoxDataState> {
     this.connection = options.connection;
     this.stopFollowingConnection =
       this.connection?.onLost(() => {
-        if (this.asking > 0 && this.companyId) this.showOffline(this.companyId);
+        if ((this.asking > 0 || this.readingDevice) && this.companyId) this.showOffline(this.companyId);
       }) ?? (() => {});
     this.companyId = options.companyId;
     this.photoLinks = new PhotoLinks(options.client, options.routeSignedUrl, (message, error) =>
@@ -354,7 +360,7 @@ export class BoxDataStore extends Store<BoxDataState> {
 
       this.asking += 1;
       try {
-        if (this.connection && !this.connection.isOnline()) this.showOffline(companyId);
+        if (this.offlineKnown()) this.showOffline(companyId);
         if (this.cursor !== null && mode !== 'full') {
           const pulled = await this.pull(companyId, check);
           if (pulled) {
@@ -378,7 +384,16 @@ export class BoxDataStore extends Store<BoxDataState> {
    * the load under way may wait half a minute on the auth client before it fails.
    */
   private showOffline(companyId: string): void {
-    if (this.listsOnShow(companyId) && !this.getState().stale) this.setState({ stale: true });
+    if (!this.listsOnShow(companyId)) return;
+    const { stale, history } = this.getState();
+    // While the device copy is read its history is still to come; a load asking the backend has none.
+    const unavailable = this.asking > 0 && history === 'loading';
+    if (!stale || unavailable)
+      this.setState({ stale: true, ...(unavailable ? { history: 'unavailable' } : {}) });
+  }
+
+  private offlineKnown(): boolean {
+    return this.connection !== undefined && !this.connection.isOnline();
   }
 
   /** Lists of the company are on show, from the device or an earlier load, which a failure leaves standing. */
@@ -387,9 +402,16 @@ export class BoxDataStore extends Store<BoxDataState> {
   }
 
   /** Shows boxes read on the device, with the history still to come. */
-  private showStoredBoxes(companyId: string, boxes: Box[]): void {
+  private showStoredBoxes(companyId: string, boxes: Box[], syncedAt: number | null = null): void {
     this.shownCompanyId = companyId;
     this.cacheOnShow = true;
+    const state = this.getState();
+    // With no signal the copy's time is worth saying at once, not after its history is read.
+    const times = { syncedAt, stale: syncedAt !== null && this.offlineKnown() };
+    if (boxes === state.boxes && state.loadedCompanyId === companyId) {
+      if (times.syncedAt !== state.syncedAt || times.stale !== state.stale) this.setState(times);
+      return;
+    }
     this.setState({
       boxes,
       records: [],
@@ -397,8 +419,8 @@ export class BoxDataStore extends Store<BoxDataState> {
       loadedCompanyId: companyId,
       loading: false,
       error: null,
-      syncedAt: null,
-      stale: false,
+      history: 'loading',
+      ...times,
     });
   }
 
@@ -417,6 +439,7 @@ export class BoxDataStore extends Store<BoxDataState> {
     if (cached) await afterPaint();
     check();
     let stored = null;
+    this.readingDevice = true;
     try {
       stored = await this.replica.read(this.userId, companyId, {
         // The boxes are shown while the records and events are still being read, which the screens
@@ -427,17 +450,13 @@ export class BoxDataStore extends Store<BoxDataState> {
           } catch {
             return;
           }
-          const boxes = sameRows(cached, part.boxes) ? cached! : part.boxes;
-          if (boxes === this.getState().boxes && this.getState().loadedCompanyId === companyId) {
-            this.shownCompanyId = companyId;
-            this.cacheOnShow = true;
-            return;
-          }
-          this.showStoredBoxes(companyId, boxes);
+          this.showStoredBoxes(companyId, sameRows(cached, part.boxes) ? cached! : part.boxes, part.syncedAt);
         },
       });
     } catch (error) {
       this.log('warn', '读取本机数据失败', error);
+    } finally {
+      this.readingDevice = false;
     }
     check();
     if (!stored) return;
@@ -455,7 +474,7 @@ export class BoxDataStore extends Store<BoxDataState> {
       loading: false,
       error: null,
       syncedAt: stored.syncedAt,
-      stale: false,
+      history: 'ready',
     });
   }
 
@@ -546,7 +565,7 @@ export class BoxDataStore extends Store<BoxDataState> {
       loadedCompanyId: companyId,
       loading: false,
       // Another company's records and events must never stand beside these boxes.
-      ...(switched ? { records: [], events: [] } : {}),
+      ...(switched ? { records: [], events: [], history: 'loading' as const } : {}),
     });
 
     const [records, events] = await loadHistory(this.client, companyId);
@@ -555,7 +574,7 @@ export class BoxDataStore extends Store<BoxDataState> {
     this.cursor = cursor;
     this.checkedAt = syncedAt;
     this.complete = true;
-    this.setState({ records, events, error: null, syncedAt, stale: false });
+    this.setState({ records, events, error: null, syncedAt, stale: false, history: 'ready' });
     if (cursor !== null) {
       const saved = cursor;
       void this.queueReplica(
@@ -576,8 +595,9 @@ export class BoxDataStore extends Store<BoxDataState> {
     // With lists still on show nothing is lost: a warning, not an error.
     this.log(hasCache ? 'warn' : 'error', '加载业务数据失败', error);
     this.report('data_load', error, { level: 'error', context: { stage: 'load_boxes', hasCache } });
+    const history = this.getState().history === 'ready' ? 'ready' : 'unavailable';
     if (hasCache) {
-      this.setState({ loading: false, stale: true });
+      this.setState({ loading: false, stale: true, history });
       return 'failed';
     }
     const foreign = this.shownCompanyId !== companyId;
@@ -587,6 +607,7 @@ export class BoxDataStore extends Store<BoxDataState> {
       loading: false,
       loadedCompanyId: companyId,
       stale: true,
+      history: foreign ? 'unavailable' : history,
       // A failed switch must not leave the previous company's lists labelled as this one's.
       ...(foreign ? { boxes: [], records: [], events: [] } : {}),
     });

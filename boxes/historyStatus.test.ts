@@ -1,22 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { historyState, staleText } from './historyStatus';
+import { staleText } from './historyStatus';
 
 const at = (text: string) => new Date(text).getTime();
-
-describe('historyState', () => {
-  it.each([
-    {
-      description: 'followed the backend once',
-      syncedAt: at('2026-12-25T08:12:00'),
-      stale: true,
-      expected: 'ready',
-    },
-    { description: 'first load under way', syncedAt: null, stale: false, expected: 'loading' },
-    { description: 'first load failed', syncedAt: null, stale: true, expected: 'unavailable' },
-  ])('$description', ({ syncedAt, stale, expected }) => {
-    expect(historyState({ syncedAt, stale })).toBe(expected);
-  });
-});
 
 describe('staleText', () => {
   const now = at('2026-12-25T10:30:00');

@@ -10,13 +10,6 @@ interface SyncFacts {
   stale: boolean;
 }
 
-/** Whether the company's records and events can be counted yet; before that a count would be a false zero. */
-export function historyState({ syncedAt, stale }: SyncFacts): HistoryState {
-  // Any success, from the network or from the device copy, brought every record and event.
-  if (syncedAt !== null) return 'ready';
-  return stale ? 'unavailable' : 'loading';
-}
-
 export const historyWaitingTexts: Readonly<Record<Exclude<HistoryState, 'ready'>, string>> = {
   loading: '正在加载清货记录…',
   unavailable: '离线，清货记录暂未加载，联网后自动更新',

@@ -172,8 +172,8 @@ export interface ColdStart {
   painted: number;
   quiet: number;
   heading: string;
-  /** Offline, when the records and events of the device copy were in (0 online, where it is not seen). */
-  history: number;
+  /** Offline, when the list said since when it is old (0 online, where it is not said). */
+  notice: number;
 }
 
 /**
@@ -192,7 +192,7 @@ export async function coldStartOnce<T = ColdStart>(
     await blank?.close();
     await started.addInitScript(
       ({ heading }) => {
-        const state = { painted: 0, heading: '', lastLongTaskEnd: 0, history: 0 };
+        const state = { painted: 0, heading: '', lastLongTaskEnd: 0, notice: 0 };
         (window as unknown as { __cold: typeof state }).__cold = state;
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries())
@@ -205,11 +205,11 @@ export async function coldStartOnce<T = ColdStart>(
           if (now - beat > 70) state.lastLongTaskEnd = Math.max(state.lastLongTaskEnd, now);
           beat = now;
         }, 20);
-        // Offline, the lists say since when they are old once the device copy's history is read.
-        const history = setInterval(() => {
+        // Offline, the lists say since when they are old.
+        const notice = setInterval(() => {
           if (!document.body?.textContent?.includes('数据更新于')) return;
-          state.history = performance.now();
-          clearInterval(history);
+          state.notice = performance.now();
+          clearInterval(notice);
         }, 200);
         const text = () => document.querySelector('.qn-list-heading p')?.textContent ?? '';
         // A list of fewer boxes (a partial start) is not yet the box list.
@@ -238,7 +238,7 @@ export async function coldStartOnce<T = ColdStart>(
     if (process.env.BENCH_CONSOLE)
       started.on('console', (message) => console.error(`[page] ${message.type()}: ${message.text()}`));
     const cdp = await context.newCDPSession(started);
-    type Cold = { painted: number; heading: string; lastLongTaskEnd: number; history: number };
+    type Cold = { painted: number; heading: string; lastLongTaskEnd: number; notice: number };
     const read = () => started.evaluate(() => (window as unknown as { __cold: Cold }).__cold);
     return await wrap(cdp, async () => {
       await started.goto(`${install.origin}/boxes`);
@@ -256,11 +256,11 @@ export async function coldStartOnce<T = ColdStart>(
         if (Date.now() > deadline) throw new Error('no box list painted within two minutes');
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      // Free once three seconds pass without a long task (offline, with the history read).
+      // Free once three seconds pass without a long task (offline, after the notice and the history read).
       await started.waitForFunction(
         (offline) => {
           const cold = (window as unknown as { __cold: Cold }).__cold;
-          if (offline && !cold.history) return false;
+          if (offline && !cold.notice) return false;
           return performance.now() - Math.max(cold.painted, cold.lastLongTaskEnd) >= 3000;
         },
         install.offline,
@@ -271,7 +271,7 @@ export async function coldStartOnce<T = ColdStart>(
         painted: cold.painted,
         heading: cold.heading,
         quiet: Math.max(cold.painted, cold.lastLongTaskEnd),
-        history: cold.history,
+        notice: cold.notice,
       };
     });
   } finally {
@@ -444,7 +444,7 @@ export async function measureFirstVisitOnly(browser: Browser): Promise<BenchRow[
 
 const runsText = (runs: ColdStart[]) =>
   runs
-    .map((r) => [r.painted, r.quiet, ...(r.history ? [r.history] : [])].map((ms) => ms.toFixed(0)).join('/'))
+    .map((r) => [r.painted, r.quiet, ...(r.notice ? [r.notice] : [])].map((ms) => ms.toFixed(0)).join('/'))
     .join(', ');
 
 /** The cold start rows, offline at each size and online at the largest. */
@@ -460,7 +460,7 @@ async function measureColdStarts(stack: E2EStack, boxCounts: number[]): Promise<
       notes:
         'a new browser process, service worker and device data installed, nothing in memory; to the painted list' +
         ` counting every active box; main thread free of long tasks at ${cold.quiet.toFixed(0)} ms;` +
-        ` runs (painted/free/history in) ${runsText(cold.runs)} ms; median of 3`,
+        ` runs (painted/free/offline notice) ${runsText(cold.runs)} ms; median of 3`,
     });
   }
   const largest = Math.max(...boxCounts);
