@@ -1053,6 +1053,10 @@ describe('following the backend by changes', () => {
     expect(state.records.map((r) => r.id)).toEqual(['rec-00002', 'rec-00001']);
     expect(saved.get('u1/c1')!.cursor).toBe('e:2');
     expect(saved.get('u1/c1')!.boxes.map((b) => b.id)).toEqual(['box-00002']);
+    // What the replica may write its pages from is the history now on show.
+    const merged = vi.mocked(replica.apply).mock.calls[0]![4]!();
+    expect(merged.records).toBe(state.records);
+    expect(merged.events).toBe(state.events);
   });
 
   it('shows the replica at once on the next start, then pulls from its cursor without a full load', async () => {

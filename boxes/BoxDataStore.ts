@@ -492,13 +492,15 @@ export class BoxDataStore extends Store<BoxDataState> {
     check();
     if (changes.reset || changes.companyId !== companyId) return false;
     const syncedAt = this.now();
+    const state = this.getState();
+    const records = mergeRows(state.records, changes.records, changes.deleted.records, recordOrder);
+    const events = mergeRows(state.events, changes.events, changes.deleted.events, eventOrder);
     // The replica first, so the lists never show what the device would not show after a restart.
     await this.queueReplica(
-      (replica, userId) => replica.apply(userId, companyId, changes, syncedAt),
+      (replica, userId) => replica.apply(userId, companyId, changes, syncedAt, () => ({ records, events })),
       '本机数据更新失败',
     ).catch(() => undefined);
     check();
-    const state = this.getState();
     const boxes = mergeRows(state.boxes, changes.boxes, changes.deleted.boxes, boxOrder);
     this.cursor = changes.cursor;
     this.cacheOnShow = false;
@@ -506,8 +508,8 @@ export class BoxDataStore extends Store<BoxDataState> {
     if (boxes !== state.boxes) setTimeout(() => this.writeCache(companyId, boxes), 0);
     this.setState({
       boxes,
-      records: mergeRows(state.records, changes.records, changes.deleted.records, recordOrder),
-      events: mergeRows(state.events, changes.events, changes.deleted.events, eventOrder),
+      records,
+      events,
       loading: false,
       error: null,
       syncedAt,

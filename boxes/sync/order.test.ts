@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { mergeRows, sortRows, timeKey, type ListOrder } from './order';
+import { inOrder, mergeRows, sortRows, timeKey, type ListOrder } from './order';
 
 describe('timeKey', () => {
   it.each([
@@ -59,5 +59,21 @@ describe('mergeRows', () => {
   it('keeps the list itself when nothing changed', () => {
     const list = sortRows([{ id: 'a', at: '2024-01-01T00:00:00Z', v: 1 }], newestFirst);
     expect(mergeRows(list, [], [], newestFirst)).toBe(list);
+  });
+});
+
+describe('inOrder', () => {
+  it.each([
+    { description: 'newest first', order: newestFirst },
+    { description: 'oldest first', order: oldestFirst },
+  ])('says yes exactly when sorting would change nothing, $description', ({ order }) => {
+    fc.assert(
+      fc.property(fc.array(row), (rows) => {
+        const list = unique(rows);
+        const sorted = sortRows(list, order);
+        expect(inOrder(list, order)).toBe(sorted.every((r, i) => r === list[i]));
+        expect(inOrder(sorted, order)).toBe(true);
+      }),
+    );
   });
 });

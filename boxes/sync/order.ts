@@ -56,6 +56,22 @@ export function listKey<T>(row: T, order: ListOrder<T>): string {
   return order.ascending ? key : descending(key);
 }
 
+/** Whether the rows already stand in the list's order, ties by ascending id. */
+export function inOrder<T extends { id: string }>(rows: readonly T[], order: ListOrder<T>): boolean {
+  let beforeKey: string | null = null;
+  let beforeId = '';
+  for (const row of rows) {
+    const key = timeKey(order.time(row));
+    if (beforeKey !== null) {
+      const later = order.ascending ? key > beforeKey : key < beforeKey;
+      if (!later && (key !== beforeKey || row.id <= beforeId)) return false;
+    }
+    beforeKey = key;
+    beforeId = row.id;
+  }
+  return true;
+}
+
 /** The rows in the list's order. */
 export function sortRows<T extends { id: string }>(rows: Iterable<T>, order: ListOrder<T>): T[] {
   const keyed: Keyed<T>[] = [];

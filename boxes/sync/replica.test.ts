@@ -5,8 +5,15 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Box, BoxEvent, CleanRecord } from '../types';
 import type { Changes } from './pull';
-import { boxOrder, eventOrder, recordOrder, sortRows } from './order';
-import { indexedDbReplica, readChunkRows, replicaDatabasePrefix, replicaSchemaVersion } from './replica';
+import { boxOrder, eventOrder, listKey, mergeRows, recordOrder, sortRows } from './order';
+import {
+  indexedDbReplica,
+  pageRows,
+  readChunkRows,
+  replicaDatabasePrefix,
+  replicaSchemaVersion,
+  rewritePagesAfter,
+} from './replica';
 
 function box(id: string, fields: Partial<Box> = {}): Box {
   return {
@@ -145,9 +152,23 @@ describe('the device replica', () => {
         db.put('boxes', { id: 'b1', lat: 'north' }, ['c1', '2024', 'b1']),
     },
     {
-      description: 'a row lost since the counts were written',
+      description: 'a page lost since the counts were written',
+      damage: async (db: Awaited<ReturnType<typeof openDB>>) => db.delete('pages', ['c1', 'records', 0]),
+    },
+    {
+      description: 'a page that holds no rows',
       damage: async (db: Awaited<ReturnType<typeof openDB>>) =>
-        db.delete('records', (await db.getKeyFromIndex('records', 'byId', 'r1'))!),
+        db.put('pages', '{"rows":1}', ['c1', 'events', 0]),
+    },
+    {
+      description: 'a record of a page that is not whole',
+      damage: async (db: Awaited<ReturnType<typeof openDB>>) =>
+        db.put('pages', JSON.stringify([['r1', 'b1', null, 50]]), ['c1', 'records', 0]),
+    },
+    {
+      description: 'a changed event that is not whole',
+      damage: async (db: Awaited<ReturnType<typeof openDB>>) =>
+        db.put('changes', { id: 'e9', row: { id: 'e9', boxId: 'b1' } }, ['c1', 'events', 'e9']),
     },
     {
       description: 'another schema version in its description',
@@ -260,9 +281,56 @@ describe('the order the replica keeps', () => {
     expect(read?.events).toHaveLength(5);
   });
 
-  it('drops a copy of the earlier layout, so the next start loads in full and keeps the new copy', async () => {
+  it('moves a copy of the per-row layout into pages, so an update keeps it', async () => {
     const { replica } = fresh();
-    const old = await openDB(`${replicaDatabasePrefix}u1`, replicaSchemaVersion - 1, {
+    const at = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 1000).toISOString();
+    const many = {
+      boxes: [box('b1'), box('b2')],
+      records: sortRows(
+        Array.from({ length: readChunkRows + 5 }, (_, n) => ({
+          ...record(`r${n}`),
+          cleanedAt: at(n % 300),
+          rev: `${n}`,
+        })),
+        recordOrder,
+      ),
+      events: [event('e1'), { ...event('e2'), details: { before: 10, after: 40 } }],
+    };
+    const old = await openDB(`${replicaDatabasePrefix}u1`, 3, {
+      upgrade(db) {
+        for (const table of ['boxes', 'records', 'events'])
+          db.createObjectStore(table).createIndex('byId', 'id');
+        db.createObjectStore('meta');
+      },
+    });
+    const orders = { boxes: boxOrder, records: recordOrder, events: eventOrder } as const;
+    for (const table of ['boxes', 'records', 'events'] as const)
+      for (const row of many[table])
+        await old.put(table, row, ['c1', listKey(row as never, orders[table] as never), row.id]);
+    const counts = { boxes: 2, records: many.records.length, events: 2 };
+    await old.put('meta', { schemaVersion: 3, ...meta, counts }, 'c1');
+    // A copy whose counts no longer matched stays as unreadable as it was.
+    await old.put('boxes', box('x'), ['c2', '2024', 'x']);
+    await old.put('meta', { schemaVersion: 3, ...meta, counts: { boxes: 1, records: 1, events: 0 } }, 'c2');
+    old.close();
+
+    expect(await replica.read('u1', 'c1')).toEqual({ ...many, ...meta });
+    expect(await replica.read('u1', 'c2')).toBeNull();
+    const pull = changes({
+      records: [record('new')],
+      deleted: { boxes: [], records: ['r0'], events: ['e1'] },
+    });
+    await replica.apply('u1', 'c1', pull, 3000);
+    const read = await replica.read('u1', 'c1');
+    expect(read?.records).toEqual(
+      sortRows([...many.records.filter((r) => r.id !== 'r0'), record('new')], recordOrder),
+    );
+    expect(read?.events.map((e) => e.id)).toEqual(['e2']);
+  });
+
+  it('drops a copy of an older layout, so the next start loads in full and keeps the new copy', async () => {
+    const { replica } = fresh();
+    const old = await openDB(`${replicaDatabasePrefix}u1`, 2, {
       upgrade(db) {
         for (const table of ['boxes', 'records', 'events', 'meta']) db.createObjectStore(table);
       },
@@ -271,7 +339,7 @@ describe('the order the replica keeps', () => {
     await old.put(
       'meta',
       {
-        schemaVersion: replicaSchemaVersion - 1,
+        schemaVersion: 2,
         cursor: 'e:1',
         checkedAt: 1,
         syncedAt: 1,
@@ -283,5 +351,52 @@ describe('the order the replica keeps', () => {
     expect(await replica.read('u1', 'c1')).toBeNull();
     await replica.replace('u1', 'c1', lists, meta);
     expect(await replica.read('u1', 'c1')).toEqual({ ...lists, ...meta });
+  });
+
+  it('writes the pages again once many changes lie on top of them, and reads the same before and after', async () => {
+    const { replica } = fresh();
+    const at = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 60_000).toISOString();
+    const base = sortRows(
+      Array.from({ length: 30 }, (_, n) => ({ ...record(`r${n}`), cleanedAt: at(n) })),
+      recordOrder,
+    );
+    await replica.replace('u1', 'c1', { ...lists, records: base }, meta);
+    let shown = { records: base, events: lists.events };
+    const db = () => openDB(`${replicaDatabasePrefix}u1`, replicaSchemaVersion);
+    let pulls = 0;
+    while (pulls * 200 < rewritePagesAfter) {
+      const fresh = Array.from({ length: 200 }, (_, n) => ({
+        ...record(`p${pulls}-${n}`),
+        cleanedAt: at(100 + pulls),
+      }));
+      const pull = changes({
+        cursor: `epoch:${300 + pulls}`,
+        records: fresh,
+        deleted: { boxes: [], records: [`r${pulls}`], events: [] },
+      });
+      const merged = {
+        records: mergeRows(shown.records, pull.records, pull.deleted.records, recordOrder),
+        events: shown.events,
+      };
+      await replica.apply('u1', 'c1', pull, 3000 + pulls, () => merged);
+      shown = merged;
+      pulls += 1;
+      if (pulls === 1) expect((await replica.read('u1', 'c1'))?.records).toEqual(shown.records);
+    }
+    // The rewrite runs behind the last pull; the next read waits for nothing but sees one or the other.
+    await replica.markChecked('u1', 'c1', 5000);
+    const handle = await db();
+    const stored = (await handle.get('meta', 'c1')) as { changed: number; pages: { records: number } };
+    expect(await handle.count('changes')).toBe(0);
+    handle.close();
+    expect(stored.changed).toBe(0);
+    expect(stored.pages.records).toBe(Math.ceil(shown.records.length / pageRows));
+    expect(await replica.read('u1', 'c1')).toEqual({
+      ...lists,
+      ...shown,
+      cursor: `epoch:${300 + pulls - 1}`,
+      checkedAt: 5000,
+      syncedAt: 3000 + pulls - 1,
+    });
   });
 });

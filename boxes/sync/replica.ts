@@ -1,11 +1,27 @@
-import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import {
+  deleteDB,
+  openDB,
+  type DBSchema,
+  type IDBPDatabase,
+  type IDBPTransaction,
+  type StoreNames,
+} from 'idb';
 import { checkCachedBox } from '../mapRows';
 import type { Box, BoxEvent, CleanRecord } from '../types';
-import { boxOrder, eventOrder, listKey, recordOrder, type ListOrder } from './order';
+import {
+  boxOrder,
+  eventOrder,
+  inOrder,
+  listKey,
+  mergeRows,
+  recordOrder,
+  sortRows,
+  type ListOrder,
+} from './order';
 import type { Changes } from './pull';
 
 /** Raised whenever the shape of what the replica stores changes; another version is a missing replica. */
-export const replicaSchemaVersion = 3;
+export const replicaSchemaVersion = 4;
 export const replicaDatabasePrefix = 'quillon-replica:';
 
 /** What the device holds of one company: the lists in the store's order, the cursor they reach, when checked. */
@@ -25,7 +41,12 @@ export interface ReplicaMeta {
   cursor: string;
   checkedAt: number;
   syncedAt: number;
+  /** Boxes stored, and records and events in the pages (the changes since come on top). */
   counts: { boxes: number; records: number; events: number };
+  /** Pages of records and of events. */
+  pages: { records: number; events: number };
+  /** Record and event changes written since the pages. */
+  changed: number;
 }
 
 /** What a read hands over first: the boxes, before the records and events are read. */
@@ -34,6 +55,12 @@ export type ReplicaBoxes = Omit<ReplicaSnapshot, 'records' | 'events'>;
 export interface ReplicaReadOptions {
   /** Called with the boxes as soon as they are read, while the records and events are still being read. */
   onBoxes?: (part: ReplicaBoxes) => void;
+}
+
+/** The records and events as they stand once a pull is merged. */
+export interface MergedHistory {
+  records: CleanRecord[];
+  events: BoxEvent[];
 }
 
 /** The device's copy of each company's data, one database per user. */
@@ -50,66 +77,262 @@ export interface DeviceReplica {
     lists: { boxes: Box[]; records: CleanRecord[]; events: BoxEvent[] },
     meta: { cursor: string; checkedAt: number; syncedAt: number },
   ): Promise<void>;
-  /** Merges one pull and moves the cursor in the same transaction, so neither lands without the other. */
-  apply(userId: string, companyId: string, changes: Changes, syncedAt: number): Promise<void>;
+  /**
+   * Merges one pull and moves the cursor in the same transaction, so neither lands without the other.
+   * `merged` gives the history with the pull in, from which the pages are written again once many
+   * changes lie on top of them.
+   */
+  apply(
+    userId: string,
+    companyId: string,
+    changes: Changes,
+    syncedAt: number,
+    merged?: () => MergedHistory,
+  ): Promise<void>;
   /** Marks the copy as confirmed by a full check. */
   markChecked(userId: string, companyId: string, checkedAt: number): Promise<void>;
   /** Removes every user's and company's copy. */
   removeAll(): Promise<void>;
 }
 
-/** Company, the row's place in its list (see listKey), id: the stores hand rows back in list order. */
+type HistoryTable = 'records' | 'events';
+
+/** Company, the row's place in its list (see listKey), id: the store hands boxes back in list order. */
 type Key = [string, string, string];
+type PageKey = [string, HistoryTable, number];
+type ChangeKey = [string, HistoryTable, string];
+
+/** A record or event changed since the pages were written; without a row it was deleted. */
+interface HistoryChange {
+  id: string;
+  row?: CleanRecord | BoxEvent;
+}
 
 interface ReplicaSchema extends DBSchema {
   boxes: { key: Key; value: Box; indexes: { byId: string } };
-  records: { key: Key; value: CleanRecord; indexes: { byId: string } };
-  events: { key: Key; value: BoxEvent; indexes: { byId: string } };
+  /** Records and events in list order, a page of rows per value, each row its fields in a fixed order. */
+  pages: { key: PageKey; value: string };
+  changes: { key: ChangeKey; value: HistoryChange };
   meta: { key: string; value: ReplicaMeta };
 }
 
-const tableNames = ['boxes', 'records', 'events'] as const;
-type TableName = (typeof tableNames)[number];
+const storeNames = ['meta', 'boxes', 'pages', 'changes'] as const;
 
-const orders: { [T in TableName]: ListOrder<ReplicaSchema[T]['value']> } = {
-  boxes: boxOrder,
-  records: recordOrder,
-  events: eventOrder,
-};
-
-function keyOf<T extends TableName>(table: T, companyId: string, row: ReplicaSchema[T]['value']): Key {
-  return [companyId, listKey(row, orders[table] as ListOrder<typeof row>), row.id];
-}
-
-/** Rows read per request: each answer is a short task of its own, so the page stays responsive between them. */
+/** Boxes read per request: each answer is a short task of its own, so the page stays responsive between them. */
 export const readChunkRows = 2000;
 
-/** Every key of one company: arrays sort after strings, so [company, []] bounds them all. */
+/** Records or events per page: unpacking one is a task of a few milliseconds even on a slow phone. */
+export const pageRows = 500;
+
+/** Changes on top of the pages after which the pages are written again. */
+export const rewritePagesAfter = 5000;
+
+/**
+ * Each history row is kept as its values in this order: one JSON text per page reads back many
+ * times faster than one stored object per row, and the names are not repeated.
+ */
+const columns = {
+  records: ['id', 'boxId', 'cleanedAt', 'fillBefore', 'weightKg', 'note', 'photoUrl', 'rev'],
+  events: ['id', 'boxId', 'boxName', 'actorName', 'eventType', 'details', 'occurredAt', 'rev'],
+} as const satisfies { records: readonly (keyof CleanRecord)[]; events: readonly (keyof BoxEvent)[] };
+
+// Every field of a row is kept, but for the mark of a cleaning still waiting on the phone.
+type Unkept<T, Kept> = Exclude<keyof T, Kept | 'pending'>;
+type EveryFieldKept = [
+  Unkept<CleanRecord, (typeof columns.records)[number]>,
+  Unkept<BoxEvent, (typeof columns.events)[number]>,
+] extends [never, never]
+  ? true
+  : false;
+const everyFieldKept: EveryFieldKept = true;
+void everyFieldKept;
+
+const orders = { records: recordOrder, events: eventOrder } as const;
+
+function boxKey(companyId: string, box: Box): Key {
+  return [companyId, listKey(box, boxOrder), box.id];
+}
+
+/** Every key of one company's boxes: arrays sort after strings, so [company, []] bounds them all. */
 function companyRange(companyId: string): IDBKeyRange {
   return IDBKeyRange.bound([companyId], [companyId, []]);
+}
+
+function tableRange(companyId: string, table: HistoryTable): IDBKeyRange {
+  return IDBKeyRange.bound([companyId, table], [companyId, table, []]);
 }
 
 function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
+const textOrNull = (value: unknown) => value === null || isText(value);
+const revOk = (value: unknown) => value === undefined || isText(value);
+
 function checkRecord(value: unknown): CleanRecord | null {
   const r = value as CleanRecord | null;
   if (!r || typeof r !== 'object' || !isText(r.id) || !isText(r.boxId) || !isText(r.cleanedAt)) return null;
-  if (typeof r.fillBefore !== 'number' || (r.photoUrl !== null && !isText(r.photoUrl))) return null;
+  if (typeof r.fillBefore !== 'number' || !textOrNull(r.photoUrl) || !revOk(r.rev)) return null;
   return r;
 }
 
 function checkEvent(value: unknown): BoxEvent | null {
   const e = value as BoxEvent | null;
   if (!e || typeof e !== 'object' || !isText(e.id) || !isText(e.boxId) || !isText(e.eventType)) return null;
-  if (!isText(e.occurredAt) || typeof e.details !== 'object' || e.details === null) return null;
+  if (!isText(e.occurredAt) || typeof e.details !== 'object' || e.details === null || !revOk(e.rev))
+    return null;
   return e;
 }
 
-function allValid<T>(rows: unknown[], check: (value: unknown) => T | null): rows is T[] {
-  for (const row of rows) if (check(row) === null) return false;
-  return true;
+/** One page's text: each row as its values in the table's column order. */
+function packPage(table: HistoryTable, rows: readonly (CleanRecord | BoxEvent)[]): string {
+  const names = columns[table] as readonly string[];
+  const out: unknown[][] = [];
+  for (const row of rows) {
+    const fields = row as unknown as Record<string, unknown>;
+    out.push(names.map((name) => fields[name]));
+  }
+  return JSON.stringify(out);
+}
+
+/** The rows of one page, or null when it is not one. */
+function unpackRecords(text: unknown): CleanRecord[] | null {
+  const rows = parseRows(text);
+  if (!rows) return null;
+  const out: CleanRecord[] = [];
+  for (const v of rows) {
+    if (!Array.isArray(v)) return null;
+    // Each field by its name: building the rows is most of the read's work.
+    const record: CleanRecord = {
+      id: v[0],
+      boxId: v[1],
+      cleanedAt: v[2],
+      fillBefore: v[3],
+      weightKg: v[4],
+      note: v[5],
+      photoUrl: v[6],
+    };
+    if (v[7] !== undefined && v[7] !== null) record.rev = v[7];
+    if (checkRecord(record) === null) return null;
+    out.push(record);
+  }
+  return out;
+}
+
+function unpackEvents(text: unknown): BoxEvent[] | null {
+  const rows = parseRows(text);
+  if (!rows) return null;
+  const out: BoxEvent[] = [];
+  for (const v of rows) {
+    if (!Array.isArray(v)) return null;
+    const event: BoxEvent = {
+      id: v[0],
+      boxId: v[1],
+      boxName: v[2],
+      actorName: v[3],
+      eventType: v[4],
+      details: v[5],
+      occurredAt: v[6],
+    };
+    if (v[7] !== undefined && v[7] !== null) event.rev = v[7];
+    if (checkEvent(event) === null) return null;
+    out.push(event);
+  }
+  return out;
+}
+
+function parseRows(text: unknown): unknown[] | null {
+  if (!isText(text)) return null;
+  try {
+    const rows: unknown = JSON.parse(text);
+    return Array.isArray(rows) ? rows : null;
+  } catch {
+    return null;
+  }
+}
+
+const unpack = { records: unpackRecords, events: unpackEvents } as const;
+const checks = { records: checkRecord, events: checkEvent } as const;
+
+/** A task boundary, so that a long piece of work lets the page draw and answer between its parts. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The pages of a table's rows in the list's order, a few packed per task. */
+async function packPages(table: HistoryTable, given: readonly (CleanRecord | BoxEvent)[]): Promise<string[]> {
+  const order = orders[table] as ListOrder<CleanRecord | BoxEvent>;
+  // A page is read back as it was written, so rows out of order are put in order first.
+  const rows = inOrder(given, order) ? given : sortRows(given, order);
+  const pages: string[] = [];
+  for (let start = 0; start < rows.length; start += pageRows) {
+    // A few pages per task: each is short, and a copy of many pages would otherwise wait on the timers.
+    if (start > 0 && (start / pageRows) % 8 === 0) await nextTask();
+    pages.push(packPage(table, rows.slice(start, start + pageRows)));
+  }
+  return pages;
+}
+
+type WriteTx = IDBPTransaction<ReplicaSchema, StoreNames<ReplicaSchema>[], 'readwrite' | 'versionchange'>;
+
+/** Puts the history pages of one company in place of the ones it had, with no change on top. */
+function putPages(
+  tx: WriteTx,
+  companyId: string,
+  pages: { records: string[]; events: string[] },
+): Promise<unknown>[] {
+  const writes: Promise<unknown>[] = [];
+  for (const table of ['records', 'events'] as const) {
+    writes.push(tx.objectStore('pages').delete(tableRange(companyId, table)));
+    writes.push(tx.objectStore('changes').delete(tableRange(companyId, table)));
+    pages[table].forEach((text, n) => writes.push(tx.objectStore('pages').put(text, [companyId, table, n])));
+  }
+  return writes;
+}
+
+type LegacySchema = {
+  meta: { key: string; value: Omit<ReplicaMeta, 'pages' | 'changed'> };
+  records: { key: Key; value: CleanRecord };
+  events: { key: Key; value: BoxEvent };
+};
+
+/**
+ * Moves each company's records and events from the layout before pages (one stored object per row)
+ * into pages, so that an update does not cost the crew the copy.
+ */
+async function movePerRowHistory(tx: WriteTx): Promise<void> {
+  const old = tx as unknown as IDBPTransaction<
+    LegacySchema,
+    ('meta' | 'records' | 'events')[],
+    'versionchange'
+  >;
+  const companies = await old.objectStore('meta').getAllKeys();
+  for (const companyId of companies) {
+    const meta = await old.objectStore('meta').get(companyId);
+    if (!meta) continue;
+    const pages = { records: [] as string[], events: [] as string[] };
+    for (const table of ['records', 'events'] as const) {
+      const store = old.objectStore(table);
+      const end: Key = [companyId, [] as unknown as string, ''];
+      let range = IDBKeyRange.bound([companyId], end);
+      // The old keys already hold the list's order; a page at a time keeps each task short.
+      for (;;) {
+        const rows = await store.getAll(range, pageRows);
+        if (rows.length > 0) pages[table].push(packPage(table, rows));
+        if (rows.length < pageRows) break;
+        const last = rows[rows.length - 1]!;
+        const key: Key = [companyId, listKey(last as never, orders[table] as ListOrder<never>), last.id];
+        range = IDBKeyRange.bound(key, end, true);
+      }
+    }
+    await Promise.all(putPages(tx, companyId, pages));
+    // Counts that no longer match leave the copy as unreadable as it was.
+    const moved: ReplicaMeta = {
+      ...meta,
+      schemaVersion: meta.schemaVersion === 3 ? replicaSchemaVersion : 0,
+      pages: { records: pages.records.length, events: pages.events.length },
+      changed: 0,
+    };
+    await tx.objectStore('meta').put(moved, companyId);
+  }
 }
 
 /** The replica in IndexedDB through idb. */
@@ -125,11 +348,28 @@ export function indexedDbReplica(
       if (!factory()) return Promise.reject(new Error('IndexedDB is not available'));
       const connect = () =>
         openDB<ReplicaSchema>(name, replicaSchemaVersion, {
-          upgrade(database) {
+          upgrade(database, oldVersion, _newVersion, transaction) {
+            if (oldVersion === 3) {
+              database.createObjectStore('pages');
+              database.createObjectStore('changes');
+              const legacy = database as unknown as IDBPDatabase;
+              const dropLegacy = () => {
+                legacy.deleteObjectStore('records');
+                legacy.deleteObjectStore('events');
+              };
+              // A copy that cannot be moved is dropped: the next start loads in full.
+              void movePerRowHistory(transaction as WriteTx).then(dropLegacy, () => {
+                dropLegacy();
+                for (const store of ['meta', 'boxes', 'pages', 'changes'] as const)
+                  void transaction.objectStore(store).clear();
+              });
+              return;
+            }
             // An older layout is dropped whole: the next start loads in full.
             for (const store of [...database.objectStoreNames]) database.deleteObjectStore(store);
-            for (const table of tableNames)
-              database.createObjectStore(table).createIndex('byId', 'id', { unique: false });
+            database.createObjectStore('boxes').createIndex('byId', 'id', { unique: false });
+            database.createObjectStore('pages');
+            database.createObjectStore('changes');
             database.createObjectStore('meta');
           },
           blocking() {
@@ -153,66 +393,119 @@ export function indexedDbReplica(
     return handle;
   };
 
+  /** A rewrite of pages under way, which every later write waits for. */
+  let rewriting: Promise<void> = Promise.resolve();
+
+  /** Writes the pages again from the merged history, unless another write moved the copy meanwhile. */
+  const rewritePages = async (userId: string, companyId: string, cursor: string, merged: MergedHistory) => {
+    const pages = {
+      records: await packPages('records', merged.records),
+      events: await packPages('events', merged.events),
+    };
+    const database = await db(userId);
+    const tx = database.transaction(storeNames, 'readwrite');
+    const meta = await tx.objectStore('meta').get(companyId);
+    if (!meta || meta.cursor !== cursor) return;
+    await Promise.all([
+      ...putPages(tx, companyId, pages),
+      tx.objectStore('meta').put(
+        {
+          ...meta,
+          counts: { ...meta.counts, records: merged.records.length, events: merged.events.length },
+          pages: { records: pages.records.length, events: pages.events.length },
+          changed: 0,
+        },
+        companyId,
+      ),
+      tx.done,
+    ]);
+  };
+
   return {
     async read(userId, companyId, options = {}) {
       const database = await db(userId);
       // One transaction, each request sent as the last one answers, so no write lands in between.
-      const tx = database.transaction(['meta', ...tableNames], 'readonly');
+      const tx = database.transaction(storeNames, 'readonly');
       const meta = await tx.objectStore('meta').get(companyId);
       if (!meta || meta.schemaVersion !== replicaSchemaVersion || !isText(meta.cursor) || meta.cursor === '')
         return null;
-      const counts = meta.counts;
-      if (!counts) return null;
-      const readTable = async <T extends TableName>(
-        table: T,
-        check: (value: unknown) => unknown,
-      ): Promise<ReplicaSchema[T]['value'][] | null> => {
-        const store = tx.objectStore(table);
-        const rows: ReplicaSchema[T]['value'][] = [];
-        const end: Key = [companyId, [] as unknown as string, ''];
-        let range = IDBKeyRange.bound([companyId], end);
-        for (;;) {
-          const chunk = (await store.getAll(range, readChunkRows)) as ReplicaSchema[T]['value'][];
-          if (!allValid(chunk, check)) return null;
-          for (const row of chunk) rows.push(row);
-          if (chunk.length < readChunkRows) return rows;
-          range = IDBKeyRange.bound(keyOf(table, companyId, chunk[chunk.length - 1]!), end, true);
+      const { counts, pages } = meta;
+      if (!counts || !pages) return null;
+
+      const boxStore = tx.objectStore('boxes');
+      const boxes: Box[] = [];
+      const end: Key = [companyId, [] as unknown as string, ''];
+      let range = IDBKeyRange.bound([companyId], end);
+      for (;;) {
+        const chunk = await boxStore.getAll(range, readChunkRows);
+        for (const box of chunk) {
+          if (checkCachedBox(box) === null) return null;
+          boxes.push(box);
         }
-      };
-      const boxes = await readTable('boxes', checkCachedBox);
-      if (!boxes || boxes.length !== counts.boxes) return null;
+        if (chunk.length < readChunkRows) break;
+        range = IDBKeyRange.bound(boxKey(companyId, chunk[chunk.length - 1]!), end, true);
+      }
+      if (boxes.length !== counts.boxes) return null;
       const times = {
         cursor: meta.cursor,
         checkedAt: Number(meta.checkedAt) || 0,
         syncedAt: Number(meta.syncedAt) || 0,
       };
+
+      const readHistory = async <T extends HistoryTable>(table: T) => {
+        const changed = await tx.objectStore('changes').getAll(tableRange(companyId, table));
+        const store = tx.objectStore('pages');
+        const rows: (CleanRecord | BoxEvent)[] = [];
+        const total = pages[table];
+        let next = total > 0 ? store.get([companyId, table, 0]) : null;
+        for (let n = 0; next; n += 1) {
+          const text = await next;
+          // The next page is on its way while this one is unpacked, which keeps the transaction open.
+          next = n + 1 < total ? store.get([companyId, table, n + 1]) : null;
+          const page = unpack[table](text);
+          if (!page) return null;
+          for (const row of page) rows.push(row);
+        }
+        if (rows.length !== counts[table]) return null;
+        const upserts: (CleanRecord | BoxEvent)[] = [];
+        const deleted: string[] = [];
+        for (const change of changed) {
+          if (change.row === undefined) deleted.push(change.id);
+          else if (checks[table](change.row) === null) return null;
+          else upserts.push(change.row);
+        }
+        return mergeRows(rows, upserts, deleted, orders[table] as ListOrder<CleanRecord | BoxEvent>);
+      };
       // The next request is on its way before the boxes are handed over, which keeps the transaction open.
-      const history = Promise.all([readTable('records', checkRecord), readTable('events', checkEvent)]);
+      const history = Promise.all([readHistory('records'), readHistory('events')]);
       options.onBoxes?.({ boxes, ...times });
       const [records, events] = await history;
-      if (!records || !events || records.length !== counts.records || events.length !== counts.events)
-        return null;
-      return { boxes, records, events, ...times };
+      if (!records || !events) return null;
+      return { boxes, records: records as CleanRecord[], events: events as BoxEvent[], ...times };
     },
 
     async replace(userId, companyId, lists, meta) {
+      await rewriting;
+      const pages = {
+        records: await packPages('records', lists.records),
+        events: await packPages('events', lists.events),
+      };
       const database = await db(userId);
-      const tx = database.transaction(['meta', ...tableNames], 'readwrite');
-      const range = companyRange(companyId);
-      const writes: Promise<unknown>[] = [tx.objectStore('meta').delete(companyId)];
-      for (const table of tableNames) writes.push(tx.objectStore(table).delete(range));
-      for (const box of lists.boxes)
-        writes.push(tx.objectStore('boxes').put(box, keyOf('boxes', companyId, box)));
-      for (const record of lists.records)
-        writes.push(tx.objectStore('records').put(record, keyOf('records', companyId, record)));
-      for (const event of lists.events)
-        writes.push(tx.objectStore('events').put(event, keyOf('events', companyId, event)));
+      const tx = database.transaction(storeNames, 'readwrite');
+      const writes: Promise<unknown>[] = [
+        tx.objectStore('meta').delete(companyId),
+        tx.objectStore('boxes').delete(companyRange(companyId)),
+        ...putPages(tx, companyId, pages),
+      ];
+      for (const box of lists.boxes) writes.push(tx.objectStore('boxes').put(box, boxKey(companyId, box)));
       writes.push(
         tx.objectStore('meta').put(
           {
             schemaVersion: replicaSchemaVersion,
             ...meta,
             counts: { boxes: lists.boxes.length, records: lists.records.length, events: lists.events.length },
+            pages: { records: pages.records.length, events: pages.events.length },
+            changed: 0,
           },
           companyId,
         ),
@@ -220,42 +513,43 @@ export function indexedDbReplica(
       await Promise.all([...writes, tx.done]);
     },
 
-    async apply(userId, companyId, changes, syncedAt) {
+    async apply(userId, companyId, changes, syncedAt, merged) {
+      await rewriting;
       const database = await db(userId);
-      const tx = database.transaction(['meta', ...tableNames], 'readwrite');
+      const tx = database.transaction(storeNames, 'readwrite');
       const meta = await tx.objectStore('meta').get(companyId);
       if (!meta) throw new Error('no replica to merge into');
       const counts = { ...meta.counts };
-      const apply = async <T extends TableName>(
-        table: T,
-        deleted: string[],
-        rows: ReplicaSchema[T]['value'][],
-        count: 'boxes' | 'records' | 'events',
-      ) => {
-        // The three stores are alike; one of them stands for the type.
-        const store = tx.objectStore(table as 'boxes');
-        // A row's key holds its place in the list, which a change may move: it is found by its id.
-        const keysOf = async (id: string) =>
-          (await store.index('byId').getAllKeys(id)).filter((key) => key[0] === companyId);
-        const remove = async (id: string) => {
-          const keys = await keysOf(id);
-          for (const key of keys) await store.delete(key);
-          return keys.length > 0;
-        };
-        for (const id of deleted) if (await remove(id)) counts[count]--;
-        for (const row of rows) {
-          if (!(await remove(row.id))) counts[count]++;
-          await store.put(row as Box, keyOf(table, companyId, row));
-        }
+      const boxes = tx.objectStore('boxes');
+      // A box's key holds its place in the list, which a change may move: it is found by its id.
+      const removeBox = async (id: string) => {
+        const keys = (await boxes.index('byId').getAllKeys(id)).filter((key) => key[0] === companyId);
+        for (const key of keys) await boxes.delete(key);
+        return keys.length > 0;
       };
-      await apply('boxes', changes.deleted.boxes, changes.boxes, 'boxes');
-      await apply('records', changes.deleted.records, changes.records, 'records');
-      await apply('events', changes.deleted.events, changes.events, 'events');
-      await tx.objectStore('meta').put({ ...meta, cursor: changes.cursor, syncedAt, counts }, companyId);
+      for (const id of changes.deleted.boxes) if (await removeBox(id)) counts.boxes--;
+      for (const box of changes.boxes) {
+        if (!(await removeBox(box.id))) counts.boxes++;
+        await boxes.put(box, boxKey(companyId, box));
+      }
+      const store = tx.objectStore('changes');
+      let changed = meta.changed;
+      for (const table of ['records', 'events'] as const) {
+        for (const id of changes.deleted[table]) await store.put({ id }, [companyId, table, id]);
+        for (const row of changes[table]) await store.put({ id: row.id, row }, [companyId, table, row.id]);
+        changed += changes.deleted[table].length + changes[table].length;
+      }
+      await tx
+        .objectStore('meta')
+        .put({ ...meta, cursor: changes.cursor, syncedAt, counts, changed }, companyId);
       await tx.done;
+      // The pull is in; the pages are written again behind it, and a failure leaves them as good as before.
+      if (changed >= rewritePagesAfter && merged)
+        rewriting = rewritePages(userId, companyId, changes.cursor, merged()).catch(() => undefined);
     },
 
     async markChecked(userId, companyId, checkedAt) {
+      await rewriting;
       const database = await db(userId);
       const tx = database.transaction('meta', 'readwrite');
       const meta = await tx.store.get(companyId);
@@ -264,6 +558,7 @@ export function indexedDbReplica(
     },
 
     async removeAll() {
+      await rewriting;
       for (const [name, handle] of [...open]) {
         open.delete(name);
         await handle.then(
