@@ -229,6 +229,24 @@ async function until(condition: () => boolean) {
   expect(condition()).toBe(true);
 }
 
+/** The app's view of its connection, told by the test when it is lost. */
+function fakeConnection(startOnline: boolean) {
+  let online = startOnline;
+  const lost = new Set<() => void>();
+  const connection = {
+    isOnline: () => online,
+    onLost: (listener: () => void) => {
+      lost.add(listener);
+      return () => lost.delete(listener);
+    },
+  };
+  const goOffline = () => {
+    online = false;
+    for (const listener of lost) listener();
+  };
+  return { connection, lost, goOffline, setOnline: (value: boolean) => (online = value) };
+}
+
 describe('the full load', () => {
   // Which columns are read is checked against the real tables in BoxDataStore.backend.test.ts.
   it('asks for boxes, records and events with the filter, order and first-page count', async () => {
@@ -1144,15 +1162,7 @@ describe('following the backend by changes', () => {
   ])(
     'offline, says since when the copy is old with its boxes, before its history is read ($description)',
     async ({ learnedDuring }) => {
-      let online = learnedDuring;
-      const lost = new Set<() => void>();
-      const connection = {
-        isOnline: () => online,
-        onLost: (listener: () => void) => {
-          lost.add(listener);
-          return () => lost.delete(listener);
-        },
-      };
+      const { connection, lost, goOffline } = fakeConnection(learnedDuring);
       const boxes = [mapped(boxRow('c1', 7))];
       const times = { cursor: 'e:41', checkedAt: Date.now(), syncedAt: 5 };
       let handed = false;
@@ -1176,9 +1186,9 @@ describe('following the backend by changes', () => {
       await until(() => handed);
       if (learnedDuring) {
         expect(store.getState().stale).toBe(false);
-        online = false;
-        for (const listener of lost) listener();
+        goOffline();
       }
+      expect(lost.size).toBe(1);
       expect(store.getState()).toMatchObject({ syncedAt: 5, stale: true, history: 'loading' });
       expect(backend.seen).toHaveLength(0);
 
@@ -1248,35 +1258,26 @@ describe('following the backend by changes', () => {
   ])(
     'says the lists are old as soon as the app knows it is offline ($description), not when the pull gives up',
     async ({ learnedDuring }) => {
-      let online = true;
-      const lost = new Set<() => void>();
-      const connection = {
-        isOnline: () => online,
-        onLost: (listener: () => void) => {
-          lost.add(listener);
-          return () => lost.delete(listener);
-        },
-      };
+      const { connection, lost, goOffline, setOnline } = fakeConnection(true);
       const { backend, store } = await started({ replica: memoryReplica().replica, connection });
       // A pull that waits, as one does behind an auth client retrying a renewal.
       const pull = backend.hold((request) => request.path === '/rest/v1/rpc/company_changes');
-      if (!learnedDuring) online = false;
+      if (!learnedDuring) setOnline(false);
       const refreshed = store.refresh();
       await until(() => pull.waiting() === 1);
       if (learnedDuring) {
         expect(store.getState().stale).toBe(false);
-        online = false;
-        for (const listener of lost) listener();
+        goOffline();
       }
       expect(store.getState()).toMatchObject({ stale: true, loading: false, error: null });
 
       // The pull that lands after all says the lists are current again.
-      online = true;
+      setOnline(true);
       pull.release();
       await refreshed;
       expect(store.getState().stale).toBe(false);
       // Offline news with no load under way changes nothing.
-      for (const listener of lost) listener();
+      goOffline();
       expect(store.getState().stale).toBe(false);
       store.dispose();
       expect(lost.size).toBe(0);

@@ -291,10 +291,12 @@ describe('the order the replica keeps', () => {
           ...record(`r${n}`),
           cleanedAt: at(n % 300),
           rev: `${n}`,
+          weightKg: n % 3 === 0 ? n + 0.5 : null,
+          note: n % 2 === 0 ? `备注 ${n}` : null,
         })),
         recordOrder,
       ),
-      events: [event('e1'), { ...event('e2'), details: { before: 10, after: 40 } }],
+      events: [event('e1'), { ...event('e2'), details: { before: 10, after: 40 }, rev: '9' }],
     };
     const old = await openDB(`${replicaDatabasePrefix}u1`, 3, {
       upgrade(db) {

@@ -195,51 +195,48 @@ function packPage(table: HistoryTable, rows: readonly (CleanRecord | BoxEvent)[]
   return JSON.stringify(out);
 }
 
-/** The rows of one page, or null when it is not one. */
-function unpackRecords(text: unknown): CleanRecord[] | null {
+/** The rows of one page, or null when it is not one; `build` names each field, the change cursor last. */
+function unpackRows<T extends { rev?: string }>(
+  text: unknown,
+  build: (values: unknown[]) => T,
+  check: (row: unknown) => T | null,
+): T[] | null {
   const rows = parseRows(text);
   if (!rows) return null;
-  const out: CleanRecord[] = [];
-  for (const v of rows) {
-    if (!Array.isArray(v)) return null;
-    // Each field by its name: building the rows is most of the read's work.
-    const record: CleanRecord = {
-      id: v[0],
-      boxId: v[1],
-      cleanedAt: v[2],
-      fillBefore: v[3],
-      weightKg: v[4],
-      note: v[5],
-      photoUrl: v[6],
-    };
-    if (v[7] !== undefined && v[7] !== null) record.rev = v[7];
-    if (checkRecord(record) === null) return null;
-    out.push(record);
+  const out: T[] = [];
+  for (const values of rows) {
+    if (!Array.isArray(values)) return null;
+    const row = build(values);
+    const rev = values[7] as string | null | undefined;
+    if (rev !== undefined && rev !== null) row.rev = rev;
+    if (check(row) === null) return null;
+    out.push(row);
   }
   return out;
 }
 
-function unpackEvents(text: unknown): BoxEvent[] | null {
-  const rows = parseRows(text);
-  if (!rows) return null;
-  const out: BoxEvent[] = [];
-  for (const v of rows) {
-    if (!Array.isArray(v)) return null;
-    const event: BoxEvent = {
-      id: v[0],
-      boxId: v[1],
-      boxName: v[2],
-      actorName: v[3],
-      eventType: v[4],
-      details: v[5],
-      occurredAt: v[6],
-    };
-    if (v[7] !== undefined && v[7] !== null) event.rev = v[7];
-    if (checkEvent(event) === null) return null;
-    out.push(event);
-  }
-  return out;
-}
+// Each field by its name: building the rows is most of the read's work.
+const buildRecord = (v: unknown[]) =>
+  ({
+    id: v[0],
+    boxId: v[1],
+    cleanedAt: v[2],
+    fillBefore: v[3],
+    weightKg: v[4],
+    note: v[5],
+    photoUrl: v[6],
+  }) as CleanRecord;
+
+const buildEvent = (v: unknown[]) =>
+  ({
+    id: v[0],
+    boxId: v[1],
+    boxName: v[2],
+    actorName: v[3],
+    eventType: v[4],
+    details: v[5],
+    occurredAt: v[6],
+  }) as BoxEvent;
 
 function parseRows(text: unknown): unknown[] | null {
   if (!isText(text)) return null;
@@ -251,7 +248,10 @@ function parseRows(text: unknown): unknown[] | null {
   }
 }
 
-const unpack = { records: unpackRecords, events: unpackEvents } as const;
+const unpack = {
+  records: (text: unknown) => unpackRows(text, buildRecord, checkRecord),
+  events: (text: unknown) => unpackRows(text, buildEvent, checkEvent),
+} as const;
 const checks = { records: checkRecord, events: checkEvent } as const;
 
 /** A task boundary, so that a long piece of work lets the page draw and answer between its parts. */
