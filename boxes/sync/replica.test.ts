@@ -355,6 +355,34 @@ describe('the order the replica keeps', () => {
     expect(await replica.read('u1', 'c1')).toEqual({ ...lists, ...meta });
   });
 
+  it('keeps every change when another tab pulls while the pages are written again', async () => {
+    const { replica, factory } = fresh();
+    const other = indexedDbReplica(() => factory);
+    const at = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 60_000).toISOString();
+    await replica.replace('u1', 'c1', lists, meta);
+    // The other tab has the database open already, so its pull is one transaction.
+    await other.read('u1', 'c1');
+    const many = Array.from({ length: rewritePagesAfter }, (_, n) => ({
+      ...record(`p${n}`),
+      cleanedAt: at(n),
+    }));
+    const first = changes({ cursor: 'epoch:300', records: many });
+    const merged = { records: mergeRows(lists.records, many, [], recordOrder), events: lists.events };
+    await replica.apply('u1', 'c1', first, 3000, () => merged);
+    // The first tab's pages are being packed; the other tab's pull lands before or after them.
+    const late = { ...record('late'), cleanedAt: at(rewritePagesAfter + 1) };
+    await other.apply(
+      'u1',
+      'c1',
+      changes({ cursor: 'epoch:301', records: [late], deleted: { boxes: [], records: ['r1'], events: [] } }),
+      3001,
+    );
+    await replica.markChecked('u1', 'c1', 5000);
+    const read = await other.read('u1', 'c1');
+    expect(read?.cursor).toBe('epoch:301');
+    expect(read?.records).toEqual(sortRows([...many, late], recordOrder));
+  });
+
   it('writes the pages again once many changes lie on top of them, and reads the same before and after', async () => {
     const { replica } = fresh();
     const at = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 60_000).toISOString();
