@@ -1,23 +1,7 @@
-import {
-  deleteDB,
-  openDB,
-  type DBSchema,
-  type IDBPDatabase,
-  type IDBPTransaction,
-  type StoreNames,
-} from 'idb';
+import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { checkCachedBox } from '../mapRows';
 import type { Box, BoxEvent, CleanRecord } from '../types';
-import {
-  boxOrder,
-  eventOrder,
-  inOrder,
-  listKey,
-  mergeRows,
-  recordOrder,
-  sortRows,
-  type ListOrder,
-} from './order';
+import { boxOrder, eventOrder, listKey, mergeRows, recordOrder, type ListOrder } from './order';
 import type { Changes } from './pull';
 
 /** Raised whenever the shape of what the replica stores changes; another version is a missing replica. */
@@ -95,20 +79,20 @@ export interface DeviceReplica {
   removeAll(): Promise<void>;
 }
 
-type HistoryTable = 'records' | 'events';
+export type HistoryTable = 'records' | 'events';
 
 /** Company, the row's place in its list (see listKey), id: the store hands boxes back in list order. */
-type Key = [string, string, string];
-type PageKey = [string, HistoryTable, number];
-type ChangeKey = [string, HistoryTable, string];
+export type Key = [string, string, string];
+export type PageKey = [string, HistoryTable, number];
+export type ChangeKey = [string, HistoryTable, string];
 
 /** A record or event changed since the pages were written; without a row it was deleted. */
-interface HistoryChange {
+export interface HistoryChange {
   id: string;
   row?: CleanRecord | BoxEvent;
 }
 
-interface ReplicaSchema extends DBSchema {
+export interface ReplicaSchema extends DBSchema {
   boxes: { key: Key; value: Box; indexes: { byId: string } };
   /** Records and events in list order, a page of rows per value, each row its fields in a fixed order. */
   pages: { key: PageKey; value: string };
@@ -116,7 +100,10 @@ interface ReplicaSchema extends DBSchema {
   meta: { key: string; value: ReplicaMeta };
 }
 
-const storeNames = ['meta', 'boxes', 'pages', 'changes'] as const;
+export const storeNames = ['meta', 'boxes', 'pages', 'changes'] as const;
+
+/** Writing and changing the layout are needed only after a load, so their code loads then. */
+const writes = () => import('./replicaWrites');
 
 /** Boxes read per request: each answer is a short task of its own, so the page stays responsive between them. */
 export const readChunkRows = 2000;
@@ -131,7 +118,7 @@ export const rewritePagesAfter = 5000;
  * Each history row is kept as its values in this order: one JSON text per page reads back many
  * times faster than one stored object per row, and the names are not repeated.
  */
-const columns = {
+export const columns = {
   records: ['id', 'boxId', 'cleanedAt', 'fillBefore', 'weightKg', 'note', 'photoUrl', 'rev'],
   events: ['id', 'boxId', 'boxName', 'actorName', 'eventType', 'details', 'occurredAt', 'rev'],
 } as const satisfies { records: readonly (keyof CleanRecord)[]; events: readonly (keyof BoxEvent)[] };
@@ -147,18 +134,18 @@ type EveryFieldKept = [
 const everyFieldKept: EveryFieldKept = true;
 void everyFieldKept;
 
-const orders = { records: recordOrder, events: eventOrder } as const;
+export const orders = { records: recordOrder, events: eventOrder } as const;
 
-function boxKey(companyId: string, box: Box): Key {
+export function boxKey(companyId: string, box: Box): Key {
   return [companyId, listKey(box, boxOrder), box.id];
 }
 
 /** Every key of one company's boxes: arrays sort after strings, so [company, []] bounds them all. */
-function companyRange(companyId: string): IDBKeyRange {
+export function companyRange(companyId: string): IDBKeyRange {
   return IDBKeyRange.bound([companyId], [companyId, []]);
 }
 
-function tableRange(companyId: string, table: HistoryTable): IDBKeyRange {
+export function tableRange(companyId: string, table: HistoryTable): IDBKeyRange {
   return IDBKeyRange.bound([companyId, table], [companyId, table, []]);
 }
 
@@ -182,17 +169,6 @@ function checkEvent(value: unknown): BoxEvent | null {
   if (!isText(e.occurredAt) || typeof e.details !== 'object' || e.details === null || !revOk(e.rev))
     return null;
   return e;
-}
-
-/** One page's text: each row as its values in the table's column order. */
-function packPage(table: HistoryTable, rows: readonly (CleanRecord | BoxEvent)[]): string {
-  const names = columns[table] as readonly string[];
-  const out: unknown[][] = [];
-  for (const row of rows) {
-    const fields = row as unknown as Record<string, unknown>;
-    out.push(names.map((name) => fields[name]));
-  }
-  return JSON.stringify(out);
 }
 
 /** The rows of one page, or null when it is not one; `build` names each field, the change cursor last. */
@@ -254,87 +230,6 @@ const unpack = {
 } as const;
 const checks = { records: checkRecord, events: checkEvent } as const;
 
-/** A task boundary, so that a long piece of work lets the page draw and answer between its parts. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** The pages of a table's rows in the list's order, a few packed per task. */
-async function packPages(table: HistoryTable, given: readonly (CleanRecord | BoxEvent)[]): Promise<string[]> {
-  const order = orders[table] as ListOrder<CleanRecord | BoxEvent>;
-  // A page is read back as it was written, so rows out of order are put in order first.
-  const rows = inOrder(given, order) ? given : sortRows(given, order);
-  const pages: string[] = [];
-  for (let start = 0; start < rows.length; start += pageRows) {
-    // A few pages per task: each is short, and a copy of many pages would otherwise wait on the timers.
-    if (start > 0 && (start / pageRows) % 8 === 0) await nextTask();
-    pages.push(packPage(table, rows.slice(start, start + pageRows)));
-  }
-  return pages;
-}
-
-type WriteTx = IDBPTransaction<ReplicaSchema, StoreNames<ReplicaSchema>[], 'readwrite' | 'versionchange'>;
-
-/** Puts the history pages of one company in place of the ones it had, with no change on top. */
-function putPages(
-  tx: WriteTx,
-  companyId: string,
-  pages: { records: string[]; events: string[] },
-): Promise<unknown>[] {
-  const writes: Promise<unknown>[] = [];
-  for (const table of ['records', 'events'] as const) {
-    writes.push(tx.objectStore('pages').delete(tableRange(companyId, table)));
-    writes.push(tx.objectStore('changes').delete(tableRange(companyId, table)));
-    pages[table].forEach((text, n) => writes.push(tx.objectStore('pages').put(text, [companyId, table, n])));
-  }
-  return writes;
-}
-
-type LegacySchema = {
-  meta: { key: string; value: Omit<ReplicaMeta, 'pages' | 'changed'> };
-  records: { key: Key; value: CleanRecord };
-  events: { key: Key; value: BoxEvent };
-};
-
-/**
- * Moves each company's records and events from the layout before pages (one stored object per row)
- * into pages, so that an update does not cost the crew the copy.
- */
-async function movePerRowHistory(tx: WriteTx): Promise<void> {
-  const old = tx as unknown as IDBPTransaction<
-    LegacySchema,
-    ('meta' | 'records' | 'events')[],
-    'versionchange'
-  >;
-  const companies = await old.objectStore('meta').getAllKeys();
-  for (const companyId of companies) {
-    const meta = await old.objectStore('meta').get(companyId);
-    if (!meta) continue;
-    const pages = { records: [] as string[], events: [] as string[] };
-    for (const table of ['records', 'events'] as const) {
-      const store = old.objectStore(table);
-      const end: Key = [companyId, [] as unknown as string, ''];
-      let range = IDBKeyRange.bound([companyId], end);
-      // The old keys already hold the list's order; a page at a time keeps each task short.
-      for (;;) {
-        const rows = await store.getAll(range, pageRows);
-        if (rows.length > 0) pages[table].push(packPage(table, rows));
-        if (rows.length < pageRows) break;
-        const last = rows[rows.length - 1]!;
-        const key: Key = [companyId, listKey(last as never, orders[table] as ListOrder<never>), last.id];
-        range = IDBKeyRange.bound(key, end, true);
-      }
-    }
-    await Promise.all(putPages(tx, companyId, pages));
-    // Counts that no longer match leave the copy as unreadable as it was.
-    const moved: ReplicaMeta = {
-      ...meta,
-      schemaVersion: meta.schemaVersion === 3 ? replicaSchemaVersion : 0,
-      pages: { records: pages.records.length, events: pages.events.length },
-      changed: 0,
-    };
-    await tx.objectStore('meta').put(moved, companyId);
-  }
-}
-
 /** The replica in IndexedDB through idb. */
 export function indexedDbReplica(
   factory: () => IDBFactory | undefined = () => globalThis.indexedDB,
@@ -346,41 +241,24 @@ export function indexedDbReplica(
     let handle = open.get(name);
     if (!handle) {
       if (!factory()) return Promise.reject(new Error('IndexedDB is not available'));
-      const connect = () =>
-        openDB<ReplicaSchema>(name, replicaSchemaVersion, {
-          upgrade(database, oldVersion, _newVersion, transaction) {
-            if (oldVersion === 3) {
-              database.createObjectStore('pages');
-              database.createObjectStore('changes');
-              const legacy = database as unknown as IDBPDatabase;
-              const dropLegacy = () => {
-                legacy.deleteObjectStore('records');
-                legacy.deleteObjectStore('events');
-              };
-              // A copy that cannot be moved is dropped: the next start loads in full.
-              void movePerRowHistory(transaction as WriteTx).then(dropLegacy, () => {
-                dropLegacy();
-                for (const store of ['meta', 'boxes', 'pages', 'changes'] as const)
-                  void transaction.objectStore(store).clear();
-              });
-              return;
-            }
-            // An older layout is dropped whole: the next start loads in full.
-            for (const store of [...database.objectStoreNames]) database.deleteObjectStore(store);
-            database.createObjectStore('boxes').createIndex('byId', 'id', { unique: false });
-            database.createObjectStore('pages');
-            database.createObjectStore('changes');
-            database.createObjectStore('meta');
-          },
-          blocking() {
-            // Another tab opens a newer layout or removes the replica: let it.
-            void handle?.then((d) => d.close());
-            open.delete(name);
-          },
-          terminated() {
-            open.delete(name);
-          },
-        });
+      const handlers = {
+        blocking() {
+          // Another tab opens a newer layout or removes the replica: let it.
+          void handle?.then((d) => d.close());
+          open.delete(name);
+        },
+        terminated() {
+          open.delete(name);
+        },
+      };
+      const connect = async () => {
+        // A copy in this layout opens as it is; only another layout loads the code that changes it.
+        const current = await openDB<ReplicaSchema>(name, undefined, handlers);
+        if (current.version === replicaSchemaVersion) return current;
+        current.close();
+        const { upgradeReplica } = await writes();
+        return openDB<ReplicaSchema>(name, replicaSchemaVersion, { ...handlers, upgrade: upgradeReplica });
+      };
       // A newer app's layout (after going back a version) is as good as none: start afresh.
       handle = connect().catch(async (error: unknown) => {
         if ((error as { name?: unknown } | null)?.name !== 'VersionError') throw error;
@@ -395,31 +273,6 @@ export function indexedDbReplica(
 
   /** A rewrite of pages under way, which every later write waits for. */
   let rewriting: Promise<void> = Promise.resolve();
-
-  /** Writes the pages again from the merged history, unless another write moved the copy meanwhile. */
-  const rewritePages = async (userId: string, companyId: string, cursor: string, merged: MergedHistory) => {
-    const pages = {
-      records: await packPages('records', merged.records),
-      events: await packPages('events', merged.events),
-    };
-    const database = await db(userId);
-    const tx = database.transaction(storeNames, 'readwrite');
-    const meta = await tx.objectStore('meta').get(companyId);
-    if (!meta || meta.cursor !== cursor) return;
-    await Promise.all([
-      ...putPages(tx, companyId, pages),
-      tx.objectStore('meta').put(
-        {
-          ...meta,
-          counts: { ...meta.counts, records: merged.records.length, events: merged.events.length },
-          pages: { records: pages.records.length, events: pages.events.length },
-          changed: 0,
-        },
-        companyId,
-      ),
-      tx.done,
-    ]);
-  };
 
   return {
     async read(userId, companyId, options = {}) {
@@ -486,66 +339,19 @@ export function indexedDbReplica(
 
     async replace(userId, companyId, lists, meta) {
       await rewriting;
-      const pages = {
-        records: await packPages('records', lists.records),
-        events: await packPages('events', lists.events),
-      };
-      const database = await db(userId);
-      const tx = database.transaction(storeNames, 'readwrite');
-      const writes: Promise<unknown>[] = [
-        tx.objectStore('meta').delete(companyId),
-        tx.objectStore('boxes').delete(companyRange(companyId)),
-        ...putPages(tx, companyId, pages),
-      ];
-      for (const box of lists.boxes) writes.push(tx.objectStore('boxes').put(box, boxKey(companyId, box)));
-      writes.push(
-        tx.objectStore('meta').put(
-          {
-            schemaVersion: replicaSchemaVersion,
-            ...meta,
-            counts: { boxes: lists.boxes.length, records: lists.records.length, events: lists.events.length },
-            pages: { records: pages.records.length, events: pages.events.length },
-            changed: 0,
-          },
-          companyId,
-        ),
-      );
-      await Promise.all([...writes, tx.done]);
+      const { replaceCopy } = await writes();
+      await replaceCopy(() => db(userId), companyId, lists, meta);
     },
 
     async apply(userId, companyId, changes, syncedAt, merged) {
       await rewriting;
-      const database = await db(userId);
-      const tx = database.transaction(storeNames, 'readwrite');
-      const meta = await tx.objectStore('meta').get(companyId);
-      if (!meta) throw new Error('no replica to merge into');
-      const counts = { ...meta.counts };
-      const boxes = tx.objectStore('boxes');
-      // A box's key holds its place in the list, which a change may move: it is found by its id.
-      const removeBox = async (id: string) => {
-        const keys = (await boxes.index('byId').getAllKeys(id)).filter((key) => key[0] === companyId);
-        for (const key of keys) await boxes.delete(key);
-        return keys.length > 0;
-      };
-      for (const id of changes.deleted.boxes) if (await removeBox(id)) counts.boxes--;
-      for (const box of changes.boxes) {
-        if (!(await removeBox(box.id))) counts.boxes++;
-        await boxes.put(box, boxKey(companyId, box));
-      }
-      const store = tx.objectStore('changes');
-      let changed = meta.changed;
-      for (const table of ['records', 'events'] as const) {
-        for (const id of changes.deleted[table]) await store.put({ id }, [companyId, table, id]);
-        for (const row of changes[table]) await store.put({ id: row.id, row }, [companyId, table, row.id]);
-        changed += changes.deleted[table].length + changes[table].length;
-      }
-      await tx
-        .objectStore('meta')
-        .put({ ...meta, cursor: changes.cursor, syncedAt, counts, changed }, companyId);
-      await tx.done;
+      const { applyChanges, rewritePages } = await writes();
+      const changed = await applyChanges(await db(userId), companyId, changes, syncedAt);
       // The pull is in; the pages are written again behind it, and a failure leaves them as good as before.
       if (changed >= rewritePagesAfter && merged)
-        rewriting = rewritePages(userId, companyId, changes.cursor, merged()).catch(() => undefined);
+        rewriting = rewritePages(() => db(userId), companyId, changes.cursor, merged()).catch(
+          () => undefined,
+        );
     },
 
     async markChecked(userId, companyId, checkedAt) {
