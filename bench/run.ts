@@ -3,7 +3,7 @@
 // figures run at 4× CPU throttling; data figures also at 1/10 and 1/100 of their size to show how
 // the cost grows. A fixed script's time notes how fast the machine was.
 // Run: npm run bench   (DATABASE_URL=postgres://… adds the PostgreSQL rows; ONLY=data,replica,gateway,startup,
-// list,map,stats picks sections, visit the first visit alone, cold the cold starts alone; RUNS=n sets the load repetitions at the smaller sizes)
+// list,map,stats picks sections, visit the first visit alone, files the files before the first box row alone, cold the cold starts alone; RUNS=n sets the load repetitions at the smaller sizes)
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,12 @@ import { measureGateway } from './suite/gateway';
 import { measureLoad } from './suite/load';
 import { measureReplica } from './suite/replica';
 import { measureList, measureMap, measureStats } from './suite/screens';
-import { measureColdStartOnly, measureFirstVisitOnly, measureStartup } from './suite/startup';
+import {
+  measureColdStartOnly,
+  measureFilesOnly,
+  measureFirstVisitOnly,
+  measureStartup,
+} from './suite/startup';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
@@ -41,7 +46,7 @@ async function section(title: string, measure: () => Promise<BenchRow[]>): Promi
   console.error(`[bench] ${title} done in ${((performance.now() - began) / 1000).toFixed(0)} s`);
 }
 
-const browserWanted = ['startup', 'visit', 'cold', 'list', 'map', 'stats'].some(wanted);
+const browserWanted = ['startup', 'visit', 'files', 'cold', 'list', 'map', 'stats'].some(wanted);
 const browser = browserWanted ? await launchChromium() : null;
 try {
   if (browser) {
@@ -70,6 +75,8 @@ try {
     await section(`first visit (built app, ${cpuThrottling}× CPU throttling)`, () =>
       measureFirstVisitOnly(browser),
     );
+  if (browser && only.has('files') && !only.has('startup'))
+    await section(`files before the first box row (built app)`, () => measureFilesOnly(browser));
   if (browser && only.has('cold') && !only.has('startup'))
     await section(`cold start (built app, ${cpuThrottling}× CPU throttling)`, () =>
       measureColdStartOnly(divisors.map((d) => fullSize.boxes / d)),

@@ -489,20 +489,34 @@ export async function measureColdStartOnly(boxCounts: number[]): Promise<BenchRo
   }
 }
 
+async function measureFiles(browser: Browser, stack: E2EStack): Promise<BenchRow> {
+  const first = await firstRowFiles(browser, stack);
+  return {
+    name: 'files fetched before the first box row (gzip)',
+    figure: first.kb,
+    unit: 'KB',
+    target: { max: 170 },
+    notes: `${first.files.length} files of the app (scripts, styles, fonts, images), signed in, nothing cached`,
+  };
+}
+
+/** Only the files before the first box row, on a build of its own. */
+export async function measureFilesOnly(browser: Browser): Promise<BenchRow[]> {
+  const distDir = mkdtempSync(join(tmpdir(), 'quillon-bench-dist-'));
+  const stack = await startE2EStack({ distDir });
+  try {
+    return [await measureFiles(browser, stack)];
+  } finally {
+    await stack.stop();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
 export async function measureStartup(browser: Browser, boxCounts: number[]): Promise<BenchRow[]> {
   const distDir = mkdtempSync(join(tmpdir(), 'quillon-bench-dist-'));
   const stack = await startE2EStack({ distDir });
   try {
-    const first = await firstRowFiles(browser, stack);
-    const rows: BenchRow[] = [
-      {
-        name: 'files fetched before the first box row (gzip)',
-        figure: first.kb,
-        unit: 'KB',
-        target: { max: 170 },
-        notes: `${first.files.length} files of the app (scripts, styles, fonts, images), signed in, nothing cached`,
-      },
-    ];
+    const rows: BenchRow[] = [await measureFiles(browser, stack)];
     rows.push(...(await measureColdStarts(stack, boxCounts)));
     rows.push(await measureFirstVisit(browser, stack.primaryOrigin));
     return rows;

@@ -230,6 +230,15 @@ const unpack = {
 } as const;
 const checks = { records: checkRecord, events: checkEvent } as const;
 
+/** Drops an older layout whole and creates this one: the next start loads in full. */
+export function createLayout(database: IDBPDatabase<ReplicaSchema>): void {
+  for (const store of [...database.objectStoreNames]) database.deleteObjectStore(store);
+  database.createObjectStore('boxes').createIndex('byId', 'id', { unique: false });
+  database.createObjectStore('pages');
+  database.createObjectStore('changes');
+  database.createObjectStore('meta');
+}
+
 /** The replica in IndexedDB through idb. */
 export function indexedDbReplica(
   factory: () => IDBFactory | undefined = () => globalThis.indexedDB,
@@ -255,9 +264,11 @@ export function indexedDbReplica(
         // A copy in this layout opens as it is; only another layout loads the code that changes it.
         const current = await openDB<ReplicaSchema>(name, undefined, handlers);
         if (current.version === replicaSchemaVersion) return current;
+        const before = current.version;
         current.close();
-        const { upgradeReplica } = await writes();
-        return openDB<ReplicaSchema>(name, replicaSchemaVersion, { ...handlers, upgrade: upgradeReplica });
+        // Only a copy of the per-row layout needs the code that moves it; any other starts afresh.
+        const upgrade = before === 3 ? (await writes()).upgradeReplica : createLayout;
+        return openDB<ReplicaSchema>(name, replicaSchemaVersion, { ...handlers, upgrade });
       };
       // A newer app's layout (after going back a version) is as good as none: start afresh.
       handle = connect().catch(async (error: unknown) => {

@@ -8,6 +8,7 @@ import {
   boxKey,
   columns,
   companyRange,
+  createLayout,
   orders,
   pageRows,
   replicaSchemaVersion,
@@ -216,7 +217,7 @@ export async function rewritePages(
   ]);
 }
 
-/** Brings a database of another layout to this one; runs inside the upgrade transaction. */
+/** Brings a copy of the per-row layout into pages; runs inside the upgrade transaction. */
 export function upgradeReplica(
   database: Database,
   oldVersion: number,
@@ -238,10 +239,5 @@ export function upgradeReplica(
     });
     return;
   }
-  // An older layout is dropped whole: the next start loads in full.
-  for (const store of [...database.objectStoreNames]) database.deleteObjectStore(store);
-  database.createObjectStore('boxes').createIndex('byId', 'id', { unique: false });
-  database.createObjectStore('pages');
-  database.createObjectStore('changes');
-  database.createObjectStore('meta');
+  createLayout(database);
 }
