@@ -51,6 +51,14 @@ async function packPages(table: HistoryTable, given: readonly (CleanRecord | Box
   return pages;
 }
 
+/** The pages of both tables. */
+async function packHistory(history: MergedHistory): Promise<{ records: string[]; events: string[] }> {
+  return {
+    records: await packPages('records', history.records),
+    events: await packPages('events', history.events),
+  };
+}
+
 type WriteTx = IDBPTransaction<ReplicaSchema, StoreNames<ReplicaSchema>[], 'readwrite' | 'versionchange'>;
 
 /** Puts the history pages of one company in place of the ones it had, with no change on top. */
@@ -122,10 +130,7 @@ export async function replaceCopy(
   lists: { boxes: Box[]; records: CleanRecord[]; events: BoxEvent[] },
   meta: { cursor: string; checkedAt: number; syncedAt: number },
 ): Promise<void> {
-  const pages = {
-    records: await packPages('records', lists.records),
-    events: await packPages('events', lists.events),
-  };
+  const pages = await packHistory(lists);
   const database = await db();
   const tx = database.transaction(storeNames, 'readwrite');
   const writes: Promise<unknown>[] = [
@@ -194,10 +199,7 @@ export async function rewritePages(
   cursor: string,
   merged: MergedHistory,
 ): Promise<void> {
-  const pages = {
-    records: await packPages('records', merged.records),
-    events: await packPages('events', merged.events),
-  };
+  const pages = await packHistory(merged);
   const database = await db();
   const tx = database.transaction(storeNames, 'readwrite');
   const meta = await tx.objectStore('meta').get(companyId);
