@@ -430,16 +430,21 @@ export async function measureFirstVisit(browser: Browser, origin: string): Promi
   };
 }
 
-/** Only the first visit, on a build of its own. */
-export async function measureFirstVisitOnly(browser: Browser): Promise<BenchRow[]> {
+/** Runs `measure` against a stack serving a build of its own, removed afterwards. */
+async function onOwnBuild<T>(measure: (stack: E2EStack) => Promise<T>): Promise<T> {
   const distDir = mkdtempSync(join(tmpdir(), 'quillon-bench-dist-'));
   const stack = await startE2EStack({ distDir });
   try {
-    return [await measureFirstVisit(browser, stack.primaryOrigin)];
+    return await measure(stack);
   } finally {
     await stack.stop();
     rmSync(distDir, { recursive: true, force: true });
   }
+}
+
+/** Only the first visit, on a build of its own. */
+export function measureFirstVisitOnly(browser: Browser): Promise<BenchRow[]> {
+  return onOwnBuild(async (stack) => [await measureFirstVisit(browser, stack.primaryOrigin)]);
 }
 
 const runsText = (runs: ColdStart[]) =>
@@ -478,15 +483,8 @@ async function measureColdStarts(stack: E2EStack, boxCounts: number[]): Promise<
 }
 
 /** Only the cold start rows, on a build of their own. */
-export async function measureColdStartOnly(boxCounts: number[]): Promise<BenchRow[]> {
-  const distDir = mkdtempSync(join(tmpdir(), 'quillon-bench-dist-'));
-  const stack = await startE2EStack({ distDir });
-  try {
-    return await measureColdStarts(stack, boxCounts);
-  } finally {
-    await stack.stop();
-    rmSync(distDir, { recursive: true, force: true });
-  }
+export function measureColdStartOnly(boxCounts: number[]): Promise<BenchRow[]> {
+  return onOwnBuild((stack) => measureColdStarts(stack, boxCounts));
 }
 
 async function measureFiles(browser: Browser, stack: E2EStack): Promise<BenchRow> {
@@ -501,27 +499,14 @@ async function measureFiles(browser: Browser, stack: E2EStack): Promise<BenchRow
 }
 
 /** Only the files before the first box row, on a build of its own. */
-export async function measureFilesOnly(browser: Browser): Promise<BenchRow[]> {
-  const distDir = mkdtempSync(join(tmpdir(), 'quillon-bench-dist-'));
-  const stack = await startE2EStack({ distDir });
-  try {
-    return [await measureFiles(browser, stack)];
-  } finally {
-    await stack.stop();
-    rmSync(distDir, { recursive: true, force: true });
-  }
+export function measureFilesOnly(browser: Browser): Promise<BenchRow[]> {
+  return onOwnBuild(async (stack) => [await measureFiles(browser, stack)]);
 }
 
-export async function measureStartup(browser: Browser, boxCounts: number[]): Promise<BenchRow[]> {
-  const distDir = mkdtempSync(join(tmpdir(), 'quillon-bench-dist-'));
-  const stack = await startE2EStack({ distDir });
-  try {
-    const rows: BenchRow[] = [await measureFiles(browser, stack)];
-    rows.push(...(await measureColdStarts(stack, boxCounts)));
-    rows.push(await measureFirstVisit(browser, stack.primaryOrigin));
-    return rows;
-  } finally {
-    await stack.stop();
-    rmSync(distDir, { recursive: true, force: true });
-  }
+export function measureStartup(browser: Browser, boxCounts: number[]): Promise<BenchRow[]> {
+  return onOwnBuild(async (stack) => [
+    await measureFiles(browser, stack),
+    ...(await measureColdStarts(stack, boxCounts)),
+    await measureFirstVisit(browser, stack.primaryOrigin),
+  ]);
 }
