@@ -145,6 +145,28 @@ export function companyRange(companyId: string): IDBKeyRange {
   return IDBKeyRange.bound([companyId], [companyId, []]);
 }
 
+/**
+ * Reads one company's rows of a store keyed [company, place, id] in key order, `size` per request,
+ * handing each chunk to `take` as it arrives; stops early, with false, once `take` refuses one.
+ */
+export async function readInChunks<T extends { id: string }>(
+  store: { getAll(query: IDBKeyRange, count: number): Promise<T[]> },
+  companyId: string,
+  size: number,
+  placeOf: (row: T) => string,
+  take: (chunk: T[]) => boolean,
+): Promise<boolean> {
+  const end: Key = [companyId, [] as unknown as string, ''];
+  let range = IDBKeyRange.bound([companyId], end);
+  for (;;) {
+    const chunk = await store.getAll(range, size);
+    if (!take(chunk)) return false;
+    if (chunk.length < size) return true;
+    const last = chunk[chunk.length - 1]!;
+    range = IDBKeyRange.bound([companyId, placeOf(last), last.id], end, true);
+  }
+}
+
 export function tableRange(companyId: string, table: HistoryTable): IDBKeyRange {
   return IDBKeyRange.bound([companyId, table], [companyId, table, []]);
 }
@@ -296,20 +318,21 @@ export function indexedDbReplica(
       const { counts, pages } = meta;
       if (!counts || !pages) return null;
 
-      const boxStore = tx.objectStore('boxes');
       const boxes: Box[] = [];
-      const end: Key = [companyId, [] as unknown as string, ''];
-      let range = IDBKeyRange.bound([companyId], end);
-      for (;;) {
-        const chunk = await boxStore.getAll(range, readChunkRows);
-        for (const box of chunk) {
-          if (checkCachedBox(box) === null) return null;
-          boxes.push(box);
-        }
-        if (chunk.length < readChunkRows) break;
-        range = IDBKeyRange.bound(boxKey(companyId, chunk[chunk.length - 1]!), end, true);
-      }
-      if (boxes.length !== counts.boxes) return null;
+      const whole = await readInChunks(
+        tx.objectStore('boxes'),
+        companyId,
+        readChunkRows,
+        (box) => listKey(box, boxOrder),
+        (chunk) => {
+          for (const box of chunk) {
+            if (checkCachedBox(box) === null) return false;
+            boxes.push(box);
+          }
+          return true;
+        },
+      );
+      if (!whole || boxes.length !== counts.boxes) return null;
       const times = {
         cursor: meta.cursor,
         checkedAt: Number(meta.checkedAt) || 0,

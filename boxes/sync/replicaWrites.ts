@@ -10,6 +10,7 @@ import {
   companyRange,
   createLayout,
   orders,
+  readInChunks,
   pageRows,
   replicaSchemaVersion,
   storeNames,
@@ -59,6 +60,11 @@ async function packHistory(history: MergedHistory): Promise<{ records: string[];
   };
 }
 
+/** What a copy's description says of pages just written: how many, with no change on top. */
+function onPages(pages: { records: string[]; events: string[] }): Pick<ReplicaMeta, 'pages' | 'changed'> {
+  return { pages: { records: pages.records.length, events: pages.events.length }, changed: 0 };
+}
+
 type WriteTx = IDBPTransaction<ReplicaSchema, StoreNames<ReplicaSchema>[], 'readwrite' | 'versionchange'>;
 
 /** Puts the history pages of one company in place of the ones it had, with no change on top. */
@@ -98,26 +104,25 @@ async function movePerRowHistory(tx: WriteTx): Promise<void> {
     if (!meta) continue;
     const pages = { records: [] as string[], events: [] as string[] };
     for (const table of ['records', 'events'] as const) {
-      const store = old.objectStore(table);
-      const end: Key = [companyId, [] as unknown as string, ''];
-      let range = IDBKeyRange.bound([companyId], end);
+      const order = orders[table] as ListOrder<CleanRecord | BoxEvent>;
       // The old keys already hold the list's order; a page at a time keeps each task short.
-      for (;;) {
-        const rows = await store.getAll(range, pageRows);
-        if (rows.length > 0) pages[table].push(packPage(table, rows));
-        if (rows.length < pageRows) break;
-        const last = rows[rows.length - 1]!;
-        const key: Key = [companyId, listKey(last as never, orders[table] as ListOrder<never>), last.id];
-        range = IDBKeyRange.bound(key, end, true);
-      }
+      await readInChunks(
+        old.objectStore(table),
+        companyId,
+        pageRows,
+        (row) => listKey(row, order),
+        (rows) => {
+          if (rows.length > 0) pages[table].push(packPage(table, rows));
+          return true;
+        },
+      );
     }
     await Promise.all(putPages(tx, companyId, pages));
-    // Counts that no longer match leave the copy as unreadable as it was.
+    // The old counts stay, so a copy that no longer matched them stays as unreadable as it was.
     const moved: ReplicaMeta = {
       ...meta,
       schemaVersion: meta.schemaVersion === 3 ? replicaSchemaVersion : 0,
-      pages: { records: pages.records.length, events: pages.events.length },
-      changed: 0,
+      ...onPages(pages),
     };
     await tx.objectStore('meta').put(moved, companyId);
   }
@@ -145,8 +150,7 @@ export async function replaceCopy(
         schemaVersion: replicaSchemaVersion,
         ...meta,
         counts: { boxes: lists.boxes.length, records: lists.records.length, events: lists.events.length },
-        pages: { records: pages.records.length, events: pages.events.length },
-        changed: 0,
+        ...onPages(pages),
       },
       companyId,
     ),
@@ -210,8 +214,7 @@ export async function rewritePages(
       {
         ...meta,
         counts: { ...meta.counts, records: merged.records.length, events: merged.events.length },
-        pages: { records: pages.records.length, events: pages.events.length },
-        changed: 0,
+        ...onPages(pages),
       },
       companyId,
     ),
