@@ -17,6 +17,11 @@ interface ScrollResult {
   maxRows: number;
   /** Frames drawn with part of the list's visible area not covered by a row. */
   gapFrames: number;
+  /**
+   * The main thread's time in each frame: from the frame's first callback to a task queued from it,
+   * which runs once the frame's script, style, layout, paint and commit are done.
+   */
+  work: number[];
 }
 
 /** Frames timed per list: a short list is scrolled through again until it has given this many. */
@@ -40,6 +45,12 @@ export function scrollThrough({ least, step }: { least: number; step: number }):
     let maxRows = 0;
     let gapFrames = 0;
     let done = false;
+    const work: number[] = [];
+    const afterFrame = new MessageChannel();
+    let frameStart = 0;
+    afterFrame.port1.onmessage = () => {
+      if (!done) work.push(performance.now() - frameStart);
+    };
     const end = document.documentElement.scrollHeight - window.innerHeight;
     const list = document.querySelector<HTMLElement>('.qn-box-rows');
     const pitch = 105;
@@ -66,10 +77,13 @@ export function scrollThrough({ least, step }: { least: number; step: number }):
     const finish = () => {
       done = true;
       window.removeEventListener('scroll', onScroll);
-      resolve({ frames, maxRows, gapFrames });
+      afterFrame.port1.close();
+      resolve({ frames, maxRows, gapFrames, work });
     };
     const tick = (at: number) => {
       run.push(at);
+      frameStart = performance.now();
+      afterFrame.port2.postMessage(0);
       window.scrollBy(0, step);
       maxRows = Math.max(maxRows, document.querySelectorAll('.qn-box-row').length);
       const atEnd = window.scrollY >= end - 1;
@@ -106,52 +120,95 @@ export function inDisplayFrames(gaps: number[], period: number): number[] {
   return gaps.map((gap) => Math.max(1, Math.round(gap / period)) * period);
 }
 
+/** Runs of the scroll per list size, each in a page of its own; the row gives their median. */
+const listRuns = 3;
+
+interface ListRun {
+  p95: number;
+  median: number;
+  /** Share of frames over one display frame, in per cent. */
+  late: number;
+  frames: number;
+  gapFrames: number;
+  maxRows: number;
+  work: number[];
+  blankP95: number;
+  blankWork: number[];
+}
+
+/** One scroll of a fresh page of `count` boxes, then the same scroll over the page emptied. */
+async function scrollListOnce(browser: Browser, url: string): Promise<ListRun> {
+  const page = await throttledPage(browser);
+  try {
+    await page.goto(url);
+    await page.waitForSelector('body[data-ready="true"]', { timeout: 120_000 });
+    const scrolled = await page.evaluate(scrollThrough, { least: minFrames, step: scrollStep });
+    // The same scroll over a page of the same height with nothing in it: the display's own rate.
+    await page.evaluate(
+      (height) => {
+        document.body.innerHTML = '';
+        const spacer = document.createElement('div');
+        spacer.style.height = `${height}px`;
+        document.body.append(spacer);
+      },
+      await page.evaluate(() => document.documentElement.scrollHeight),
+    );
+    const blank = await page.evaluate(scrollThrough, { least: minFrames, step: scrollStep });
+    const blankGaps = intervals(blank.frames);
+    const period = median(blankGaps);
+    const gaps = inDisplayFrames(intervals(scrolled.frames), period);
+    return {
+      p95: quantile(gaps, 0.95),
+      median: median(gaps),
+      late: (gaps.filter((gap) => gap > period).length * 100) / gaps.length,
+      frames: gaps.length,
+      gapFrames: scrolled.gapFrames,
+      maxRows: scrolled.maxRows,
+      work: scrolled.work,
+      blankP95: quantile(inDisplayFrames(blankGaps, period), 0.95),
+      blankWork: blank.work,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
 export async function measureList(browser: Browser, counts: number[]): Promise<BenchRow[]> {
   const server = await serveFixtures('production');
-  const rows: BenchRow[] = [];
+  const runs = new Map<number, ListRun[]>(counts.map((count) => [count, []]));
   try {
-    for (const count of counts) {
-      const page = await throttledPage(browser);
-      await page.goto(server.url(`lists.html?page=list&boxes=${count}&owner=1`));
-      await page.waitForSelector('body[data-ready="true"]', { timeout: 120_000 });
-      const scrolled = await page.evaluate(scrollThrough, { least: minFrames, step: scrollStep });
-      // The same scroll over a page of the same height with nothing in it: the display's own rate.
-      await page.evaluate(
-        (height) => {
-          document.body.innerHTML = '';
-          const spacer = document.createElement('div');
-          spacer.style.height = `${height}px`;
-          document.body.append(spacer);
-        },
-        await page.evaluate(() => document.documentElement.scrollHeight),
-      );
-      const blank = intervals(
-        (await page.evaluate(scrollThrough, { least: minFrames, step: scrollStep })).frames,
-      );
-      const period = median(blank);
-      const gaps = inDisplayFrames(intervals(scrolled.frames), period);
-      const late = gaps.filter((gap) => gap > period).length;
-      rows.push({
-        name: `list scroll: frame interval p95, ${count} boxes`,
-        figure: quantile(gaps, 0.95),
-        unit: 'ms',
-        reference: {
-          name: 'blank page, same scroll',
-          figure: quantile(inDisplayFrames(blank, period), 0.95),
-        },
-        target: { max: 16.7 },
-        notes:
-          `painted frame to painted frame while scrolling ${scrollStep} px a frame; median ${median(gaps).toFixed(1)} ms,` +
-          ` ${((late * 100) / gaps.length).toFixed(1)}% of ${gaps.length} frames over 16.7 ms;` +
-          ` ${scrolled.gapFrames} frames drawn with part of the visible list empty;` +
-          ` rows in document ≤ ${scrolled.maxRows} (bound ${rowBound})`,
-      });
-      await page.close();
-    }
+    // The sizes take turns, so that a stretch of a slower host falls on all of them alike.
+    for (let round = 0; round < listRuns; round += 1)
+      for (const count of counts)
+        runs
+          .get(count)!
+          .push(await scrollListOnce(browser, server.url(`lists.html?page=list&boxes=${count}&owner=1`)));
   } finally {
     await server.close();
   }
-  return rows;
+  const ms = (value: number) => value.toFixed(1);
+  return counts.map((count) => {
+    const done = runs.get(count)!;
+    return {
+      name: `list scroll: frame interval p95, ${count} boxes`,
+      figure: median(done.map((run) => run.p95)),
+      unit: 'ms',
+      reference: { name: 'blank page, same scroll', figure: median(done.map((run) => run.blankP95)) },
+      target: { max: 16.7 },
+      notes:
+        `painted frame to painted frame while scrolling ${scrollStep} px a frame; median of ${listRuns} runs, each in a new page;` +
+        ` runs (p95, frames over 16.7 ms, main thread per frame median/p95) ` +
+        done
+          .map(
+            (run) =>
+              `${ms(run.p95)} ms, ${run.late.toFixed(1)}% of ${run.frames}, ${ms(median(run.work))}/${ms(quantile(run.work, 0.95))} ms`,
+          )
+          .join('; ') +
+        `; blank page main thread per frame median ${ms(median(done.flatMap((run) => run.blankWork)))} ms;` +
+        ` ${Math.max(...done.map((run) => run.gapFrames))} frames at most drawn with part of the visible list empty;` +
+        ` rows in document ≤ ${Math.max(...done.map((run) => run.maxRows))} (bound ${rowBound})`,
+    };
+  });
 }
 
 export async function measureMap(browser: Browser, counts: number[]): Promise<BenchRow[]> {
