@@ -125,7 +125,6 @@ const listRuns = 3;
 
 interface ListRun {
   p95: number;
-  median: number;
   /** Share of frames over one display frame, in per cent. */
   late: number;
   frames: number;
@@ -159,7 +158,6 @@ async function scrollListOnce(browser: Browser, url: string): Promise<ListRun> {
     const gaps = inDisplayFrames(intervals(scrolled.frames), period);
     return {
       p95: quantile(gaps, 0.95),
-      median: median(gaps),
       late: (gaps.filter((gap) => gap > period).length * 100) / gaps.length,
       frames: gaps.length,
       gapFrames: scrolled.gapFrames,
