@@ -33,13 +33,14 @@ const row = fc.record({
   ),
   v: fc.nat(),
 });
+const bothOrders = [
+  { description: 'newest first', order: newestFirst },
+  { description: 'oldest first', order: oldestFirst },
+];
 const unique = (rows: Row[]) => [...new Map(rows.map((r) => [r.id, r])).values()];
 
 describe('mergeRows', () => {
-  it.each([
-    { description: 'newest first', order: newestFirst },
-    { description: 'oldest first', order: oldestFirst },
-  ])('gives the same list as sorting the merged rows afresh, $description', ({ order }) => {
+  it.each(bothOrders)('gives the same list as sorting the merged rows afresh, $description', ({ order }) => {
     fc.assert(
       fc.property(
         fc.array(row),
@@ -63,10 +64,7 @@ describe('mergeRows', () => {
 });
 
 describe('inOrder', () => {
-  it.each([
-    { description: 'newest first', order: newestFirst },
-    { description: 'oldest first', order: oldestFirst },
-  ])('says yes exactly when sorting would change nothing, $description', ({ order }) => {
+  it.each(bothOrders)('says yes exactly when sorting would change nothing, $description', ({ order }) => {
     fc.assert(
       fc.property(fc.array(row), (rows) => {
         const list = unique(rows);
