@@ -37,6 +37,9 @@ describeBrowser('offline start from the primary origin', () => {
         offlineAnswers.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
     });
     page.on('requestfailed', (request) => {
+      // A request the page dropped by navigating away (the deferred start-up jobs' chunks, say) was
+      // answered by nobody, the worker included.
+      if (request.failure()?.errorText === 'net::ERR_ABORTED') return;
       if (offline && appFile(request.url())) offlineAnswers.push({ url: request.url(), fromWorker: false });
     });
   });
