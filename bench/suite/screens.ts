@@ -27,7 +27,10 @@ interface ScrollResult {
 /** Frames timed per list: a short list is scrolled through again until it has given this many. */
 const minFrames = 200;
 
-/** Pixels scrolled a frame: three times the fastest fling of an Android phone (8,000 dp/s, 133 a frame). */
+/** The fastest fling of an Android phone, 8,000 dp/s: the most a crew's thumb can ask of the list. */
+export const flingStep = 133;
+
+/** Pixels scrolled a frame: three times the fastest fling. */
 export const scrollStep = 400;
 
 /**
@@ -136,12 +139,12 @@ interface ListRun {
 }
 
 /** One scroll of a fresh page of `count` boxes, then the same scroll over the page emptied. */
-async function scrollListOnce(browser: Browser, url: string): Promise<ListRun> {
+async function scrollListOnce(browser: Browser, url: string, step: number): Promise<ListRun> {
   const page = await throttledPage(browser);
   try {
     await page.goto(url);
     await page.waitForSelector('body[data-ready="true"]', { timeout: 120_000 });
-    const scrolled = await page.evaluate(scrollThrough, { least: minFrames, step: scrollStep });
+    const scrolled = await page.evaluate(scrollThrough, { least: minFrames, step });
     // The same scroll over a page of the same height with nothing in it: the display's own rate.
     await page.evaluate(
       (height) => {
@@ -152,7 +155,7 @@ async function scrollListOnce(browser: Browser, url: string): Promise<ListRun> {
       },
       await page.evaluate(() => document.documentElement.scrollHeight),
     );
-    const blank = await page.evaluate(scrollThrough, { least: minFrames, step: scrollStep });
+    const blank = await page.evaluate(scrollThrough, { least: minFrames, step });
     const blankGaps = intervals(blank.frames);
     const period = median(blankGaps);
     const gaps = inDisplayFrames(intervals(scrolled.frames), period);
@@ -171,30 +174,47 @@ async function scrollListOnce(browser: Browser, url: string): Promise<ListRun> {
   }
 }
 
+/** A list size scrolled at a speed: every size at the benchmark's step, the largest also at a fling's. */
+interface ListCase {
+  count: number;
+  step: number;
+}
+
 export async function measureList(browser: Browser, counts: number[]): Promise<BenchRow[]> {
   const server = await serveFixtures('production');
-  const runs = new Map<number, ListRun[]>(counts.map((count) => [count, []]));
+  const cases: ListCase[] = [
+    ...counts.map((count) => ({ count, step: scrollStep })),
+    { count: Math.max(...counts), step: flingStep },
+  ];
+  const runs = new Map<ListCase, ListRun[]>(cases.map((one) => [one, []]));
   try {
-    // The sizes take turns, so that a stretch of a slower host falls on all of them alike.
+    // The cases take turns, so that a stretch of a slower host falls on all of them alike.
     for (let round = 0; round < listRuns; round += 1)
-      for (const count of counts)
+      for (const one of cases)
         runs
-          .get(count)!
-          .push(await scrollListOnce(browser, server.url(`lists.html?page=list&boxes=${count}&owner=1`)));
+          .get(one)!
+          .push(
+            await scrollListOnce(
+              browser,
+              server.url(`lists.html?page=list&boxes=${one.count}&owner=1`),
+              one.step,
+            ),
+          );
   } finally {
     await server.close();
   }
   const ms = (value: number) => value.toFixed(1);
-  return counts.map((count) => {
-    const done = runs.get(count)!;
+  return cases.map((one) => {
+    const done = runs.get(one)!;
+    const speed = one.step === flingStep ? ` at the fastest fling (${flingStep} px a frame)` : '';
     return {
-      name: `list scroll: frame interval p95, ${count} boxes`,
+      name: `list scroll${speed}: frame interval p95, ${one.count} boxes`,
       figure: median(done.map((run) => run.p95)),
       unit: 'ms',
       reference: { name: 'blank page, same scroll', figure: median(done.map((run) => run.blankP95)) },
       target: { max: 16.7 },
       notes:
-        `painted frame to painted frame while scrolling ${scrollStep} px a frame; median of ${listRuns} runs, each in a new page;` +
+        `painted frame to painted frame while scrolling ${one.step} px a frame; median of ${listRuns} runs, each in a new page;` +
         ` runs (p95, frames over 16.7 ms, main thread per frame median/p95) ` +
         done
           .map(
