@@ -6,9 +6,9 @@
 // Run: npm run ab:list -- "<css under html.ab-b>"   (STEP=400 px a frame, STEP_B=133 scrolls B at
 // another speed, BOXES=10000, FRAMES=1200)
 import { serveFixtures } from '../e2e/fixtures/serve';
-import { launchChromium, throttledPage } from './lib/browser';
+import { launchChromium } from './lib/browser';
 import { median, quantile } from './lib/report';
-import { scrollStep } from './suite/screens';
+import { openListPage, scrollStep } from './suite/screens';
 
 interface Sides {
   a: { work: number[]; gaps: number[] };
@@ -65,21 +65,22 @@ const frames = Number(process.env.FRAMES ?? 1200);
 const server = await serveFixtures('production');
 const browser = await launchChromium();
 try {
-  const page = await throttledPage(browser);
-  await page.goto(server.url(`lists.html?page=list&boxes=${boxes}&owner=1`));
-  await page.waitForSelector('body[data-ready="true"]', { timeout: 120_000 });
+  const page = await openListPage(browser, server, boxes);
   if (css) await page.addStyleTag({ content: css });
   const sides = await page.evaluate(alternate, { frames, step, stepB });
   const ms = (values: number[]) =>
     `median ${median(values).toFixed(2)} ms, p95 ${quantile(values, 0.95).toFixed(2)} ms`;
   // Frame times come coarsened to 0.1 ms, so a frame shown at the next refresh is at most 17.5 ms.
-  const late = (gaps: number[]) => `${((gaps.filter((g) => g > 17.5).length * 100) / gaps.length).toFixed(1)}%`;
+  const late = (gaps: number[]) =>
+    `${((gaps.filter((g) => g > 17.5).length * 100) / gaps.length).toFixed(1)}%`;
   for (const [name, side] of Object.entries(sides))
     console.log(
       `${name.toUpperCase()}: main thread per frame ${ms(side.work)} over ${side.work.length} frames;` +
         ` frames over 16.7 ms ${late(side.gaps)}`,
     );
-  console.log(`B/A, median main thread per frame: ${(median(sides.b.work) / median(sides.a.work)).toFixed(3)}`);
+  console.log(
+    `B/A, median main thread per frame: ${(median(sides.b.work) / median(sides.a.work)).toFixed(3)}`,
+  );
 } finally {
   await browser.close();
   await server.close();

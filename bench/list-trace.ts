@@ -5,9 +5,9 @@
 // px a frame instead of 400, BLANK=1 scrolls the same page emptied)
 import { writeFileSync } from 'node:fs';
 import { serveFixtures } from '../e2e/fixtures/serve';
-import { launchChromium, throttledPage } from './lib/browser';
+import { launchChromium } from './lib/browser';
 import { median, quantile } from './lib/report';
-import { scrollStep, scrollThrough } from './suite/screens';
+import { openListPage, scrollStep, scrollThrough } from './suite/screens';
 
 interface TraceEvent {
   name: string;
@@ -39,9 +39,7 @@ const within = (outer: TraceEvent, e: TraceEvent) =>
 const server = await serveFixtures('production');
 const browser = await launchChromium();
 try {
-  const page = await throttledPage(browser);
-  await page.goto(server.url(`lists.html?page=list&boxes=${count}&owner=1`));
-  await page.waitForSelector('body[data-ready="true"]', { timeout: 120_000 });
+  const page = await openListPage(browser, server, count);
   if (process.env.BLANK)
     await page.evaluate(() => {
       const height = document.documentElement.scrollHeight;

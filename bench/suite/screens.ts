@@ -2,7 +2,7 @@
 // throttling (production builds of the fixture pages), each timed as the user sees it: from one
 // painted frame to the next, or from a tap to the frame that shows its answer.
 import type { Browser, Locator, Page } from 'playwright-core';
-import { serveFixtures } from '../../e2e/fixtures/serve';
+import { serveFixtures, type FixtureFolderServer } from '../../e2e/fixtures/serve';
 import { serveMapFixture } from '../../e2e/fixtures/serveMap';
 import { phoneViewport, throttledPage } from '../lib/browser';
 import { median, quantile, type BenchRow } from '../lib/report';
@@ -138,12 +138,27 @@ interface ListRun {
   blankWork: number[];
 }
 
-/** One scroll of a fresh page of `count` boxes, then the same scroll over the page emptied. */
-async function scrollListOnce(browser: Browser, url: string, step: number): Promise<ListRun> {
+/** A new throttled page of the box list with `count` boxes (an owner's), once it is ready to scroll. */
+export async function openListPage(
+  browser: Browser,
+  server: FixtureFolderServer,
+  count: number,
+): Promise<Page> {
   const page = await throttledPage(browser);
+  await page.goto(server.url(`lists.html?page=list&boxes=${count}&owner=1`));
+  await page.waitForSelector('body[data-ready="true"]', { timeout: 120_000 });
+  return page;
+}
+
+/** One scroll of a fresh page of `count` boxes, then the same scroll over the page emptied. */
+async function scrollListOnce(
+  browser: Browser,
+  server: FixtureFolderServer,
+  count: number,
+  step: number,
+): Promise<ListRun> {
+  const page = await openListPage(browser, server, count);
   try {
-    await page.goto(url);
-    await page.waitForSelector('body[data-ready="true"]', { timeout: 120_000 });
     const scrolled = await page.evaluate(scrollThrough, { least: minFrames, step });
     // The same scroll over a page of the same height with nothing in it: the display's own rate.
     await page.evaluate(
@@ -191,15 +206,7 @@ export async function measureList(browser: Browser, counts: number[]): Promise<B
     // The cases take turns, so that a stretch of a slower host falls on all of them alike.
     for (let round = 0; round < listRuns; round += 1)
       for (const one of cases)
-        runs
-          .get(one)!
-          .push(
-            await scrollListOnce(
-              browser,
-              server.url(`lists.html?page=list&boxes=${one.count}&owner=1`),
-              one.step,
-            ),
-          );
+        runs.get(one)!.push(await scrollListOnce(browser, server, one.count, one.step));
   } finally {
     await server.close();
   }
