@@ -8,7 +8,7 @@
 import { serveFixtures } from '../e2e/fixtures/serve';
 import { launchChromium } from './lib/browser';
 import { median, quantile } from './lib/report';
-import { openListPage, scrollStep } from './suite/screens';
+import { inDisplayFrames, openListPage, scrollStep } from './suite/screens';
 
 interface Sides {
   a: { work: number[]; gaps: number[] };
@@ -70,9 +70,10 @@ try {
   const sides = await page.evaluate(alternate, { frames, step, stepB });
   const ms = (values: number[]) =>
     `median ${median(values).toFixed(2)} ms, p95 ${quantile(values, 0.95).toFixed(2)} ms`;
-  // Frame times come coarsened to 0.1 ms, so a frame shown at the next refresh is at most 17.5 ms.
+  // Counted in whole display frames as the benchmark counts them, at the display's 60 Hz.
+  const displayFrame = 1000 / 60;
   const late = (gaps: number[]) =>
-    `${((gaps.filter((g) => g > 17.5).length * 100) / gaps.length).toFixed(1)}%`;
+    `${((inDisplayFrames(gaps, displayFrame).filter((g) => g > displayFrame).length * 100) / gaps.length).toFixed(1)}%`;
   for (const [name, side] of Object.entries(sides))
     console.log(
       `${name.toUpperCase()}: main thread per frame ${ms(side.work)} over ${side.work.length} frames;` +
